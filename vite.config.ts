@@ -10,13 +10,20 @@ export default defineConfig({
     sourcemap: true,
     // The start-up chunk is kept small; screens and the template compiler load on demand.
     modulePreload: { polyfill: false },
+    manifest: true,
   },
   define: {
+    // Screens and module pages use setup() and templates only; the options API stays out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
   },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     restoreMocks: true,
+    // Date tests rely on a zone with daylight-saving changes.
+    env: { TZ: 'Europe/Berlin' },
   },
 });

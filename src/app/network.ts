@@ -8,8 +8,13 @@ let lastStatus: NetworkStatus | null = null;
 
 /** Yes unless the device reports that there is no network; yes when it gives no network information. */
 export function isOnline(): boolean {
-  if (!lastStatus) return true;
-  return lastStatus.connected && lastStatus.connectionType !== 'none';
+  return statusIsOnline(lastStatus);
+}
+
+/** Whether a reported status means a usable network; no information counts as online. */
+export function statusIsOnline(status: NetworkStatus | null): boolean {
+  if (!status) return true;
+  return status.connected && status.connectionType !== 'none';
 }
 
 /** Reads the current status and keeps it up to date; `onChange` is called after each reported change. */

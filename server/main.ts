@@ -1,0 +1,80 @@
+// Starts the reference back end: `npx tsx server/main.ts`. Settings come from the environment (docs/backend.md).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+import { urlForHost } from './publicUrl';
+import { DEFAULT_DEMO_PASSWORD } from './seed';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function fail(message: string): never {
+  console.error(`[server] ${message}`);
+  process.exit(1);
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) fail(`PORT "${text}" is not a port number (0-65535)`);
+  return port;
+}
+
+const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = parsePort(env.PORT || '8080');
+  const host = env.HOST || '127.0.0.1';
+  const dbPath = resolve(env.TARN_DB || join(repoRoot, 'data', 'tarn.sqlite'));
+  const distDir = resolve(env.TARN_DIST || join(repoRoot, 'dist'));
+  const explicitURL = env.TARN_PUBLIC_URL || '';
+  mkdirSync(dirname(dbPath), { recursive: true });
+
+  // With PORT=0 the real port is known only after listening; the address settings are rewritten then.
+  const app = await buildServer({
+    dbPath,
+    distDir,
+    publicURL: explicitURL || urlForHost(host, port),
+    logger: env.TARN_LOG === '1',
+  });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`[server] ${signal} received, shutting down`);
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('[server] shutdown failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    await app.close();
+    fail(`cannot listen on ${host}:${port}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const bound = app.server.address() as AddressInfo;
+  if (!explicitURL) app.tarn.setPublicURL(urlForHost(host, bound.port));
+
+  const url = app.tarn.publicURL;
+  console.log(`[server] TARN reference back end listening at ${url} (database ${dbPath}, client ${distDir})`);
+  if (!isLoopbackHost(host) && !env.TARN_DEMO_PASSWORD) {
+    console.warn(
+      `[server] warning: reachable beyond this machine while the demo user has the default password ` +
+        `"${DEFAULT_DEMO_PASSWORD}"; set TARN_DEMO_PASSWORD`,
+    );
+  }
+  // Hand-off for scripts/start.mjs, which waits for this file before it prints the sign-on details.
+  if (env.TARN_READY_FILE) writeFileSync(env.TARN_READY_FILE, JSON.stringify({ url }));
+}
+
+main().catch((err: unknown) => fail(`start failed: ${err instanceof Error ? err.message : String(err)}`));

@@ -1,0 +1,4 @@
+import { startClient } from './app/startup';
+
+const root = document.getElementById('app');
+if (root) void startClient(root);

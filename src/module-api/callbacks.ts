@@ -1,0 +1,25 @@
+/** The callback form of the published surface: a Promise's result is handed to an optional callback. */
+export function toCallback<T>(promise: Promise<T>, callback?: (result: T) => void, context = 'APP'): Promise<T> {
+  return promise.then(
+    (result) => {
+      if (typeof callback === 'function') {
+        try {
+          callback(result);
+        } catch (error) {
+          console.error(`[${context}] callback failed:`, error);
+        }
+      }
+      return result;
+    },
+    (error: unknown) => {
+      console.error(`[${context}] failed:`, error);
+      if (typeof callback === 'function') (callback as (r: unknown) => void)(false);
+      return false as T;
+    },
+  );
+}
+
+/** Defines `name` on `target` as a non-enumerable operation, so that records keep only their data fields. */
+export function defineOperation(target: object, name: string, fn: (...args: never[]) => unknown): void {
+  Object.defineProperty(target, name, { value: fn, enumerable: false, writable: true, configurable: true });
+}

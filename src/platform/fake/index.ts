@@ -1,0 +1,212 @@
+/**
+ * A scriptable platform for unit tests: in-memory stores, a network that tests switch, and device events that
+ * tests fire. Never used by the running client.
+ */
+import type {
+  AppInfoPort,
+  DeviceIdentifiers,
+  DeviceInfo,
+  DialogPort,
+  InstalledAppInfo,
+  KeyValueStore,
+  NetworkStatus,
+  Platform,
+  SecureStore,
+  Unsubscribe,
+} from '../ports';
+
+export interface FakeDialogCall {
+  kind: 'confirm' | 'alert';
+  message: string;
+  title: string;
+  buttons: string[];
+}
+
+export interface FakePlatformOptions {
+  /** The network status; `null` for a device that gives no network information. Default: wifi, connected. */
+  network?: NetworkStatus | null;
+  /** Device identifiers; `null` (the default) for a missing facility. */
+  deviceIds?: DeviceIdentifiers | null;
+  /** App information; `null` (the default) for a missing facility. */
+  appInfo?: InstalledAppInfo | null;
+  fingerprint?: string;
+  device?: Partial<DeviceInfo>;
+  /** Whether native dialogs exist. Default false. */
+  dialogs?: boolean;
+  hasDeviceBridge?: boolean;
+  cacheDirectory?: string;
+}
+
+export interface FakePlatform extends Platform {
+  readonly kind: 'fake';
+  readonly kvData: Map<string, string>;
+  readonly secureData: Map<string, string>;
+  /** When true, writes and removals of the plain store reject. */
+  failWrites: boolean;
+  /** When true, the app information facility rejects. */
+  failAppInfo: boolean;
+  /** Answers for the next `confirm` calls, taken in order (default true when empty). */
+  readonly dialogAnswers: boolean[];
+  readonly dialogCalls: FakeDialogCall[];
+  exitCalls: number;
+  /** How often the fingerprint provider was asked. */
+  fingerprintCalls: number;
+  setNetwork(status: NetworkStatus): void;
+  emitPause(): void;
+  emitResume(): void;
+  emitBackButton(): void;
+  emitKeyboardShow(height: number): void;
+  emitKeyboardHide(): void;
+  /** Resolves the device-ready wait (already resolved unless `hasDeviceBridge`). */
+  fireReady(): void;
+}
+
+class Listeners<T extends unknown[]> {
+  private readonly list: ((...args: T) => void)[] = [];
+  add(listener: (...args: T) => void): Unsubscribe {
+    this.list.push(listener);
+    return () => {
+      const i = this.list.indexOf(listener);
+      if (i >= 0) this.list.splice(i, 1);
+    };
+  }
+  emit(...args: T): void {
+    for (const l of [...this.list]) l(...args);
+  }
+}
+
+function mapStore(data: Map<string, string>, canWrite: () => boolean): KeyValueStore & SecureStore {
+  return {
+    async get(key) {
+      return data.has(key) ? (data.get(key) as string) : null;
+    },
+    async set(key, value) {
+      if (!canWrite()) throw new Error(`store write refused: ${key}`);
+      data.set(key, value);
+    },
+    async remove(key) {
+      if (!canWrite()) throw new Error(`store write refused: ${key}`);
+      data.delete(key);
+    },
+  };
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const kvData = new Map<string, string>();
+  const secureData = new Map<string, string>();
+  const networkListeners = new Listeners<[NetworkStatus]>();
+  const pause = new Listeners<[]>();
+  const resume = new Listeners<[]>();
+  const back = new Listeners<[]>();
+  const kbShow = new Listeners<[number]>();
+  const kbHide = new Listeners<[]>();
+  let status: NetworkStatus =
+    options.network === undefined || options.network === null
+      ? { connected: true, connectionType: 'wifi' }
+      : options.network;
+  let readyResolve: () => void = () => {};
+  const ready = options.hasDeviceBridge
+    ? new Promise<void>((resolve) => (readyResolve = resolve))
+    : Promise.resolve();
+
+  const device: DeviceInfo = {
+    platform: 'web',
+    isMobileOS: false,
+    isTablet: false,
+    model: 'fake',
+    manufacturer: 'fake',
+    osVersion: '0',
+    ...options.device,
+  };
+
+  const platform: FakePlatform = {
+    kind: 'fake',
+    hasDeviceBridge: options.hasDeviceBridge ?? false,
+    cacheDirectory: options.cacheDirectory ?? 'fake://cache/',
+    kvData,
+    secureData,
+    failWrites: false,
+    failAppInfo: false,
+    dialogAnswers: [],
+    dialogCalls: [],
+    exitCalls: 0,
+    fingerprintCalls: 0,
+    keyValue: mapStore(kvData, () => !platform.failWrites),
+    secure: mapStore(secureData, () => true),
+    network:
+      options.network === null
+        ? null
+        : {
+            async getStatus() {
+              return { ...status };
+            },
+            onChange: (listener) => networkListeners.add(listener),
+          },
+    lifecycle: {
+      whenReady: () => ready,
+      onPause: (l) => pause.add(l),
+      onResume: (l) => resume.add(l),
+      onBackButton: (l) => back.add(l),
+      async exit() {
+        platform.exitCalls += 1;
+      },
+    },
+    keyboard: {
+      onShow: (l) => kbShow.add(l),
+      onHide: (l) => kbHide.add(l),
+    },
+    device: {
+      async getInfo() {
+        return { ...device };
+      },
+    },
+    deviceId: options.deviceIds
+      ? {
+          async getIdentifiers() {
+            return { ...(options.deviceIds as DeviceIdentifiers) };
+          },
+        }
+      : null,
+    appInfo: options.appInfo ? fakeAppInfo(() => platform, options.appInfo) : null,
+    fingerprint: {
+      async getFingerprint() {
+        platform.fingerprintCalls += 1;
+        return options.fingerprint ?? 'fake-fingerprint';
+      },
+    },
+    dialogs: options.dialogs ? fakeDialogs(() => platform) : null,
+    setNetwork(next) {
+      status = { ...next };
+      networkListeners.emit({ ...next });
+    },
+    emitPause: () => pause.emit(),
+    emitResume: () => resume.emit(),
+    emitBackButton: () => back.emit(),
+    emitKeyboardShow: (h) => kbShow.emit(h),
+    emitKeyboardHide: () => kbHide.emit(),
+    fireReady: () => readyResolve(),
+  };
+  return platform;
+}
+
+function fakeAppInfo(get: () => FakePlatform, info: InstalledAppInfo): AppInfoPort {
+  return {
+    async getInfo() {
+      if (get().failAppInfo) throw new Error('app information unavailable');
+      return { ...info };
+    },
+  };
+}
+
+function fakeDialogs(get: () => FakePlatform): DialogPort {
+  return {
+    async confirm(message, title, ok, cancel) {
+      const p = get();
+      p.dialogCalls.push({ kind: 'confirm', message, title, buttons: [ok, cancel] });
+      return p.dialogAnswers.length ? (p.dialogAnswers.shift() as boolean) : true;
+    },
+    async alert(message, title, button) {
+      get().dialogCalls.push({ kind: 'alert', message, title, buttons: [button] });
+    },
+  };
+}
