@@ -150,3 +150,18 @@ export async function registerStandInScreen(page: Page, id: string, text: string
     [id, text],
   );
 }
+
+/** Opens the client and waits until start-up has reached the (stand-in) logon screen. */
+export async function openClient(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await registerStandInScreen(page, 'logon', 'Anmeldung');
+  await page.locator('#logon').waitFor();
+}
+
+/** Navigates as a menu entry does and waits for the screen. */
+export async function showScreen(page: Page, id: string): Promise<void> {
+  await page.evaluate((anchor) => {
+    (window as unknown as { APP: { tools: { navigateTo(a: string): void } } }).APP.tools.navigateTo(anchor);
+  }, `#${id}`);
+  await page.locator(`.tarn-screen[data-screen="${id}"]`).waitFor();
+}

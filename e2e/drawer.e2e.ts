@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openClient, phoneContext, screenshot, showScreen, startBackEnd, type BackEnd } from './harness';
+
+let backEnd: BackEnd;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backEnd, browser] = await Promise.all([startBackEnd(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backEnd?.stop();
+});
+
+async function drawerWidth(page: Page): Promise<number> {
+  return page.locator('#tarn-drawer').evaluate((el) => el.getBoundingClientRect().width);
+}
+
+async function waitForDrawerWidth(page: Page, width: number): Promise<void> {
+  await expect.poll(() => drawerWidth(page)).toBeCloseTo(width, 0);
+}
+
+describe('side drawer', () => {
+  it('opens from the menu button at 300 px over a half-dark backdrop and closes on the backdrop', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openClient(page, backEnd.url);
+    await showScreen(page, 'localsettings');
+    expect(await drawerWidth(page)).toBe(0);
+
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await waitForDrawerWidth(page, 300);
+    const style = await page.locator('#tarn-drawer').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { property: s.transitionProperty, duration: s.transitionDuration };
+    });
+    expect(style).toEqual({ property: 'width', duration: '0.1s' });
+    const backdrop = page.getByTestId('drawer-backdrop');
+    expect(await backdrop.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.5)');
+    expect(await page.locator('#aside-company').innerText()).toBe('');
+    expect(await page.locator('#aside-user').innerText()).toBe('');
+    const entries = await page.locator('.tarn-drawer-list li').evaluateAll((items) =>
+      items.map((li) => (li.getAttribute('role') === 'separator' ? '—' : (li.textContent ?? '').trim())),
+    );
+    expect(entries).toEqual(['Einstellungen', 'Info', '—', 'Ab-/Anmelden']);
+    await screenshot(page, 'drawer-open');
+
+    await backdrop.click({ position: { x: 380, y: 400 } });
+    await waitForDrawerWidth(page, 0);
+    await context.close();
+  });
+
+  it('takes 15 % of a wide display', async () => {
+    const context = await browser.newContext({ viewport: { width: 2400, height: 1200 }, locale: 'de-DE' });
+    const page = await context.newPage();
+    await openClient(page, backEnd.url);
+    await page.evaluate(() => (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer());
+    await waitForDrawerWidth(page, 360);
+    await screenshot(page, 'drawer-wide');
+    await context.close();
+  });
+
+  it('closes at once when an entry is chosen and shows the screen after it', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openClient(page, backEnd.url);
+    await page.evaluate(() => (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer());
+    await waitForDrawerWidth(page, 300);
+    await page.locator('#mnu-localsettings').click();
+    expect(await page.locator('#tarn-drawer').evaluate((el) => el.classList.contains('open'))).toBe(false);
+    await page.locator('#localsettings').waitFor();
+    await context.close();
+  });
+
+  it('"Ab-/Anmelden" shows LOGOUT..., switches automatic logon off and starts again', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openClient(page, backEnd.url);
+    await page.evaluate(() => localStorage.setItem('vd-tarn-nuvarix5dev-autologon', 'true'));
+    await page.evaluate(() => (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer());
+    await page.locator('#mnu-logout').click();
+    await page.locator('#logout').waitFor();
+    expect(await page.locator('#logout').innerText()).toBe('LOGOUT...');
+    await screenshot(page, 'logout');
+    // the restart begins with the splash screen again, then the initial screen
+    await page.locator('.tarn-screen[data-screen="splash"]').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('vd-tarn-nuvarix5dev-autologon'))).toBe('false');
+    await context.close();
+  });
+});

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openClient, phoneContext, screenshot, showScreen, startBackEnd, type BackEnd } from './harness';
+
+let backEnd: BackEnd;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backEnd, browser] = await Promise.all([startBackEnd(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backEnd?.stop();
+});
+
+const MAINVIEW_KEY = 'vd-tarn-nuvarix5dev-mainview';
+
+/** Names held by the browser's secure store (its values are encrypted; only presence is looked at). */
+function secureKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tarn-secure');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('values')) return resolve([]);
+          const keys = db.transaction('values').objectStore('values').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+/** Puts a placeholder saved-logins entry into the secure store. */
+function putSavedLogins(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tarn-secure');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put({ iv: new Uint8Array(12), data: new ArrayBuffer(16) }, 'vd-tarn-loginlist');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+}
+
+describe('local settings', () => {
+  it('saves the start screen, says so, and ends the app after the notice', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openClient(page, backEnd.url);
+    await showScreen(page, 'localsettings');
+    await screenshot(page, 'localsettings');
+
+    await page.locator('#settings-mainview').selectOption('zeiterfassung');
+    await page.locator('#localsettings-save').click();
+    await page.getByRole('status').filter({ hasText: 'Einstellungen gespeichert.' }).waitFor();
+    const notice = page.getByRole('alertdialog', { name: 'Hinweis' });
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain(
+      'Die App wird beendet, bitte starten sie die App zum Aktivieren der Einstellungen neu.',
+    );
+    expect(await page.evaluate((key) => localStorage.getItem(key), MAINVIEW_KEY)).toBe('#zeiterfassung');
+    await screenshot(page, 'localsettings-saved-notice');
+
+    await notice.getByRole('button', { name: 'Ok' }).click();
+    await page.getByText('Die App wurde beendet.').waitFor();
+    await screenshot(page, 'app-ended');
+
+    // "Neu starten" runs the start-up again from its beginning
+    await page.getByRole('button', { name: 'Neu starten' }).click();
+    await page.locator('.tarn-screen[data-screen="splash"]').waitFor();
+    await context.close();
+  });
+
+  it('shows the stored start screen after a restart', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.addInitScript((key) => localStorage.setItem(key, '#zeiterfassung'), MAINVIEW_KEY);
+    await openClient(page, backEnd.url);
+    await showScreen(page, 'localsettings');
+    await expect.poll(() => page.locator('#settings-mainview').inputValue()).toBe('zeiterfassung');
+    await context.close();
+  });
+
+  it.each([
+    ['unticked', false, ['vd-tarn-loginlist']],
+    ['ticked', true, []],
+  ])(
+    '"Einstellungen löschen" with the tick box %s asks, deletes, and opens the logon screen',
+    async (_name, tick, remaining) => {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.addInitScript((key) => localStorage.setItem(key, '#zeiterfassung'), MAINVIEW_KEY);
+      await openClient(page, backEnd.url);
+      await putSavedLogins(page);
+      await showScreen(page, 'localsettings');
+      if (tick) await page.locator('#localsettings-loginlist').check();
+
+      await page.getByRole('button', { name: 'Einstellungen löschen' }).click();
+      const question = page.getByRole('alertdialog', { name: 'Frage' });
+      await question.waitFor();
+      expect(await question.innerText()).toContain('Ausgewählte Benutzereinstellungen löschen?');
+      await screenshot(page, `localsettings-delete-question-${tick ? 'ticked' : 'unticked'}`);
+      await question.getByRole('button', { name: 'Ja' }).click();
+
+      await page.locator('.tarn-screen[data-screen="logon"]').waitFor();
+      expect(await page.evaluate((key) => localStorage.getItem(key), MAINVIEW_KEY)).toBeNull();
+      expect(await secureKeys(page)).toEqual(remaining);
+      expect(
+        await page.evaluate(() => (window as unknown as { APP: { logon: { model: { logout?: boolean } } } }).APP.logon.model.logout),
+      ).toBe(true);
+      await context.close();
+    },
+  );
+
+  it('"Nein" keeps everything', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.addInitScript((key) => localStorage.setItem(key, '#zeiterfassung'), MAINVIEW_KEY);
+    await openClient(page, backEnd.url);
+    await showScreen(page, 'localsettings');
+    await page.getByRole('button', { name: 'Einstellungen löschen' }).click();
+    await page.getByRole('alertdialog', { name: 'Frage' }).getByRole('button', { name: 'Nein' }).click();
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.evaluate((key) => localStorage.getItem(key), MAINVIEW_KEY)).toBe('#zeiterfassung');
+    expect(await page.locator('.tarn-screen[data-screen="localsettings"]').count()).toBe(1);
+    await context.close();
+  });
+});
