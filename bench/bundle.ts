@@ -82,7 +82,8 @@ export function startupFiles(manifest: Manifest, entryKey = 'index.html'): Start
     if (seen.has(key)) return;
     seen.add(key);
     const chunk = manifest[key];
-    if (!chunk) throw new ManifestError(`manifest entry "${from}" imports "${key}", which the manifest lacks`);
+    if (!chunk)
+      throw new ManifestError(`manifest entry "${from}" imports "${key}", which the manifest lacks`);
     if (!js.includes(chunk.file)) js.push(chunk.file);
     for (const file of chunk.css ?? []) if (!css.includes(file)) css.push(file);
     for (const next of chunk.imports ?? []) visit(next, key);

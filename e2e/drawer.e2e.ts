@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openClient, phoneContext, screenshot, showScreen, startBackEnd, type BackEnd } from './harness';
+import {
+  launchBrowser,
+  openClient,
+  phoneContext,
+  screenshot,
+  showScreen,
+  startBackEnd,
+  type BackEnd,
+} from './harness';
 
 let backEnd: BackEnd;
 let browser: Browser;
@@ -41,9 +49,11 @@ describe('side drawer', () => {
     expect(await backdrop.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.5)');
     expect(await page.locator('#aside-company').innerText()).toBe('');
     expect(await page.locator('#aside-user').innerText()).toBe('');
-    const entries = await page.locator('.tarn-drawer-list li').evaluateAll((items) =>
-      items.map((li) => (li.getAttribute('role') === 'separator' ? '—' : (li.textContent ?? '').trim())),
-    );
+    const entries = await page
+      .locator('.tarn-drawer-list li')
+      .evaluateAll((items) =>
+        items.map((li) => (li.getAttribute('role') === 'separator' ? '—' : (li.textContent ?? '').trim())),
+      );
     expect(entries).toEqual(['Einstellungen', 'Info', '—', 'Ab-/Anmelden']);
     await screenshot(page, 'drawer-open');
 
@@ -56,7 +66,9 @@ describe('side drawer', () => {
     const context = await browser.newContext({ viewport: { width: 2400, height: 1200 }, locale: 'de-DE' });
     const page = await context.newPage();
     await openClient(page, backEnd.url);
-    await page.evaluate(() => (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer());
+    await page.evaluate(() =>
+      (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer(),
+    );
     await waitForDrawerWidth(page, 360);
     await screenshot(page, 'drawer-wide');
     await context.close();
@@ -66,7 +78,9 @@ describe('side drawer', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await openClient(page, backEnd.url);
-    await page.evaluate(() => (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer());
+    await page.evaluate(() =>
+      (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer(),
+    );
     await waitForDrawerWidth(page, 300);
     await page.locator('#mnu-localsettings').click();
     expect(await page.locator('#tarn-drawer').evaluate((el) => el.classList.contains('open'))).toBe(false);
@@ -79,7 +93,9 @@ describe('side drawer', () => {
     const page = await context.newPage();
     await openClient(page, backEnd.url);
     await page.evaluate(() => localStorage.setItem('vd-tarn-nuvarix5dev-autologon', 'true'));
-    await page.evaluate(() => (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer());
+    await page.evaluate(() =>
+      (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer(),
+    );
     await page.locator('#mnu-logout').click();
     await page.locator('#logout').waitFor();
     expect(await page.locator('#logout').innerText()).toBe('LOGOUT...');

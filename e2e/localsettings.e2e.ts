@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openClient, phoneContext, screenshot, showScreen, startBackEnd, type BackEnd } from './harness';
+import {
+  launchBrowser,
+  openClient,
+  phoneContext,
+  screenshot,
+  showScreen,
+  startBackEnd,
+  type BackEnd,
+} from './harness';
 
 let backEnd: BackEnd;
 let browser: Browser;
@@ -42,7 +50,10 @@ function putSavedLogins(page: Page): Promise<void> {
         const open = indexedDB.open('tarn-secure');
         open.onsuccess = () => {
           const tx = open.result.transaction('values', 'readwrite');
-          tx.objectStore('values').put({ iv: new Uint8Array(12), data: new ArrayBuffer(16) }, 'vd-tarn-loginlist');
+          tx.objectStore('values').put(
+            { iv: new Uint8Array(12), data: new ArrayBuffer(16) },
+            'vd-tarn-loginlist',
+          );
           tx.oncomplete = () => resolve();
           tx.onerror = () => reject(tx.error);
         };
@@ -115,7 +126,10 @@ describe('local settings', () => {
       expect(await page.evaluate((key) => localStorage.getItem(key), MAINVIEW_KEY)).toBeNull();
       expect(await secureKeys(page)).toEqual(remaining);
       expect(
-        await page.evaluate(() => (window as unknown as { APP: { logon: { model: { logout?: boolean } } } }).APP.logon.model.logout),
+        await page.evaluate(
+          () =>
+            (window as unknown as { APP: { logon: { model: { logout?: boolean } } } }).APP.logon.model.logout,
+        ),
       ).toBe(true);
       await context.close();
     },

@@ -117,7 +117,11 @@ describe('start-up', () => {
 
   it.each([
     ['broken', { status: 200, body: '{ "appControllerURL": ' }, 'app-config.json ist kein gültiges JSON.'],
-    ['missing', { status: 404, body: 'not found' }, 'app-config.json konnte nicht geladen werden (Status 404).'],
+    [
+      'missing',
+      { status: 404, body: 'not found' },
+      'app-config.json konnte nicht geladen werden (Status 404).',
+    ],
     [
       'incomplete',
       { status: 200, body: JSON.stringify({ appControllerURL: 'http://127.0.0.1:1' }) },
@@ -126,7 +130,9 @@ describe('start-up', () => {
   ])('shows a German error screen for a %s app-config.json', async (name, reply, message) => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.route('**/app-config.json', (route) => route.fulfill({ ...reply, contentType: 'application/json' }));
+    await page.route('**/app-config.json', (route) =>
+      route.fulfill({ ...reply, contentType: 'application/json' }),
+    );
     await page.goto(backEnd.url);
     const error = page.locator('.tarn-startup-error');
     await error.waitFor();

@@ -15,7 +15,12 @@ export interface InAppDialog {
 
 export const dialogState = reactive({ queue: [] as InAppDialog[] });
 
-function inApp(kind: InAppDialog['kind'], message: string, title: string, buttons: string[]): Promise<boolean> {
+function inApp(
+  kind: InAppDialog['kind'],
+  message: string,
+  title: string,
+  buttons: string[],
+): Promise<boolean> {
   return new Promise((resolve) => {
     dialogState.queue.push({ kind, message, title, buttons, resolve });
   });

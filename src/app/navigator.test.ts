@@ -12,11 +12,16 @@ describe('navigator', () => {
 
   it('runs init once, show every time, afterShow after the transition', async () => {
     const calls: string[] = [];
-    new View('a', blank, {}, {
-      init: () => calls.push('init'),
-      show: () => calls.push('show'),
-      afterShow: () => calls.push('afterShow'),
-    });
+    new View(
+      'a',
+      blank,
+      {},
+      {
+        init: () => calls.push('init'),
+        show: () => calls.push('show'),
+        afterShow: () => calls.push('afterShow'),
+      },
+    );
     new View('b', blank);
     await navigate('#a');
     afterShown('a');

@@ -55,7 +55,9 @@ export function runScreenEvent(id: string, name: 'init' | 'show' | 'afterShow' |
 async function componentFromSource(id: string, source: PageSource): Promise<Component> {
   if (source.type === 'component') {
     const loaded = await source.load();
-    return markRaw('default' in (loaded as object) ? (loaded as { default: Component }).default : (loaded as Component));
+    return markRaw(
+      'default' in (loaded as object) ? (loaded as { default: Component }).default : (loaded as Component),
+    );
   }
   const render = await compileTemplate(source.html);
   return markRaw(

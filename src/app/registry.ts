@@ -43,6 +43,7 @@ export const APP: AppRegistry = { isExiting: false, tools: {} };
 /** The registered screen under `id`, if any. */
 export function getScreen(id: string): ScreenEntry | undefined {
   const entry = APP[id];
-  if (entry && typeof entry === 'object' && 'model' in entry && 'events' in entry) return entry as ScreenEntry;
+  if (entry && typeof entry === 'object' && 'model' in entry && 'events' in entry)
+    return entry as ScreenEntry;
   return undefined;
 }

@@ -72,7 +72,10 @@ describe('back button', () => {
 describe('device events', () => {
   it('publishes "offline" and "online" as the network changes', () => {
     const seen: string[] = [];
-    const offs = [bus.subscribe('online', () => seen.push('online')), bus.subscribe('offline', () => seen.push('offline'))];
+    const offs = [
+      bus.subscribe('online', () => seen.push('online')),
+      bus.subscribe('offline', () => seen.push('offline')),
+    ];
     registerDeviceEvents(platform);
     platform.setNetwork({ connected: false, connectionType: 'none' });
     platform.setNetwork({ connected: true, connectionType: 'wifi' });
@@ -134,7 +137,12 @@ describe('navigateTo and openModal', () => {
   });
 
   it('sets the admin flag of "#myvehicle" only for a true admin argument', async () => {
-    new View('myvehicle', { kind: 'modal', load: async () => ({ render: () => null }) }, { admin: true }, { open() {} });
+    new View(
+      'myvehicle',
+      { kind: 'modal', load: async () => ({ render: () => null }) },
+      { admin: true },
+      { open() {} },
+    );
     openModal('#myvehicle', 'yes' as unknown as boolean);
     await vi.advanceTimersByTimeAsync(500);
     expect((APP.myvehicle as { model: { admin: boolean } }).model.admin).toBe(false);

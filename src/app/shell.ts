@@ -9,7 +9,14 @@ import { bus } from './bus';
 import { APP, getScreen } from './registry';
 import { isOnline, statusIsOnline } from './network';
 import { closeDrawerPanel, openDrawerPanel } from './drawer';
-import { clearHistory, navState, navigate, openModalScreen, runScreenEvent, type TransitionName } from './navigator';
+import {
+  clearHistory,
+  navState,
+  navigate,
+  openModalScreen,
+  runScreenEvent,
+  type TransitionName,
+} from './navigator';
 import { toast } from './toast';
 import { appsettings, companyKeyPrefix, writeKey } from '../settings/appsettings';
 
@@ -155,7 +162,10 @@ export function reportUncaughtError(
   let errorJSON = '';
   if (error !== undefined && error !== null) {
     try {
-      errorJSON = JSON.stringify(error, error instanceof Error ? Object.getOwnPropertyNames(error) : undefined);
+      errorJSON = JSON.stringify(
+        error,
+        error instanceof Error ? Object.getOwnPropertyNames(error) : undefined,
+      );
     } catch {
       errorJSON = String(error);
     }

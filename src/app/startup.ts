@@ -5,7 +5,6 @@
 import { createApp, type App } from 'vue';
 import './shell.css';
 import { loadAppConfig } from './appConfig';
-import { APP } from './registry';
 import { trackNetwork } from './network';
 import { navState, navigate } from './navigator';
 import { installErrorHandler, registerDeviceEvents, setDeviceInfo } from './shell';
@@ -67,16 +66,23 @@ function createApplication(root: HTMLElement): void {
   application = app;
 }
 
-export async function startClient(root: HTMLElement): Promise<void> {
+export interface StartOptions {
+  /** Where the installation settings are read from. */
+  configURL?: string;
+  /** Makes the platform adapter; by default the native shell's or the browser's. */
+  makePlatform?: () => Promise<Platform>;
+}
+
+export async function startClient(root: HTMLElement, options: StartOptions = {}): Promise<void> {
   installErrorHandler();
   try {
-    await loadAppConfig();
+    await loadAppConfig(options.configURL);
   } catch (error) {
     showStartupError(root, error instanceof Error ? error.message : String(error));
     console.error('[startup] installation settings unusable:', error);
     return;
   }
-  const platform = await createPlatform();
+  const platform = await (options.makePlatform ?? createPlatform)();
   setPlatform(platform);
 
   // 1. the published surface, the settings namespace (which starts the fingerprint) and the constants

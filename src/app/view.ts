@@ -20,8 +20,7 @@ export interface BuiltInPage {
 }
 
 export type PageSource =
-  | { type: 'component'; load: BuiltInPage['load'] }
-  | { type: 'template'; html: string };
+  { type: 'component'; load: BuiltInPage['load'] } | { type: 'template'; html: string };
 
 export interface RegisteredPage {
   id: string;
@@ -61,11 +60,21 @@ export function describeTemplatePage(
 function registerPage(name: string, page: BuiltInPage | string): void {
   if (typeof page === 'string') {
     const info = describeTemplatePage(name, page);
-    pages.set(name, { id: name, kind: info.kind, layout: info.layout, source: { type: 'template', html: page } });
+    pages.set(name, {
+      id: name,
+      kind: info.kind,
+      layout: info.layout,
+      source: { type: 'template', html: page },
+    });
     if (info.layoutName) layouts.set(info.layoutName, { type: 'template', html: page });
     return;
   }
-  pages.set(name, { id: name, kind: page.kind, layout: page.layout, source: { type: 'component', load: page.load } });
+  pages.set(name, {
+    id: name,
+    kind: page.kind,
+    layout: page.layout,
+    source: { type: 'component', load: page.load },
+  });
   for (const [layoutName, load] of Object.entries(page.layouts ?? {})) {
     layouts.set(layoutName, { type: 'component', load });
   }

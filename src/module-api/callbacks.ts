@@ -1,5 +1,9 @@
 /** The callback form of the published surface: a Promise's result is handed to an optional callback. */
-export function toCallback<T>(promise: Promise<T>, callback?: (result: T) => void, context = 'APP'): Promise<T> {
+export function toCallback<T>(
+  promise: Promise<T>,
+  callback?: (result: T) => void,
+  context = 'APP',
+): Promise<T> {
   return promise.then(
     (result) => {
       if (typeof callback === 'function') {

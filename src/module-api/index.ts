@@ -6,7 +6,14 @@
 import { APP } from '../app/registry';
 import { bus } from '../app/bus';
 import { View, type BuiltInPage } from '../app/view';
-import { back, clearHistory, closeModalScreen, navState, navigate, type TransitionName } from '../app/navigator';
+import {
+  back,
+  clearHistory,
+  closeModalScreen,
+  navState,
+  navigate,
+  type TransitionName,
+} from '../app/navigator';
 import { deviceType, isOnline, logout, navigateTo, openDrawer, openModal, resetApp } from '../app/shell';
 import { hideLoading, showLoading } from '../app/busy';
 import { toast } from '../app/toast';

@@ -21,7 +21,9 @@ export interface MainViewOption {
 }
 
 /** The start screens to choose from; the module loader adds one per module screen. */
-export const mainViewOptions: MainViewOption[] = reactive([{ value: 'zeiterfassung', text: 'Zeiterfassung' }]);
+export const mainViewOptions: MainViewOption[] = reactive([
+  { value: 'zeiterfassung', text: 'Zeiterfassung' },
+]);
 
 export const LOCALSETTINGS_TITLE = badgeTitle('fa-cogs', '#C0C0C0', 'Einstellungen');
 export const LOGINLIST_KEY = 'vd-tarn-loginlist';
