@@ -11,7 +11,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { errors, type Browser, type Page } from 'playwright-core';
 import {
   ROOT,
   consoleLines,
@@ -180,6 +180,8 @@ function recordScreens(): void {
   });
 }
 
+const tenth = (ms: number): number => Math.round(ms * 10) / 10;
+
 async function waitForMark(
   page: Page,
   mark: 'splash' | 'next',
@@ -192,7 +194,8 @@ async function waitForMark(
       mark,
       { timeout: WAIT_MS },
     );
-  } catch {
+  } catch (error) {
+    if (!(error instanceof errors.TimeoutError)) throw error;
     const recent = lines.slice(-10).map((line) => `    ${line}`);
     throw new BenchError(
       `${what} did not appear within ${WAIT_MS / 1000} s` +
@@ -254,12 +257,12 @@ async function timeOneRun(browser: Browser, backEnd: BackEnd, run: number): Prom
     const fetchedDuringSplash = files.filter((f) => f.startTime >= splash).map((f) => f.file);
     return {
       run,
-      firstPaint: seen.firstPaint,
-      firstContentfulPaint: seen.firstContentfulPaint,
-      splashMounted: splash,
-      nextShown: next,
+      firstPaint: seen.firstPaint === null ? null : tenth(seen.firstPaint),
+      firstContentfulPaint: seen.firstContentfulPaint === null ? null : tenth(seen.firstContentfulPaint),
+      splashMounted: tenth(splash),
+      nextShown: tenth(next),
       nextScreen,
-      splashToNext: next - splash,
+      splashToNext: tenth(next - splash),
       standInScreen: !hasLogon,
       fetchedBeforeSplash,
       fetchedDuringSplash,
@@ -352,6 +355,7 @@ function resultPath(date: Date): string {
 
 let browser: Browser | undefined;
 let backEnd: BackEnd | undefined;
+let stopping = false;
 
 async function closeAll(): Promise<void> {
   const [b, e] = [browser, backEnd];
@@ -365,6 +369,7 @@ async function closeAll(): Promise<void> {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    stopping = true;
     console.error(`\nbench: ${signal}, stopping`);
     void closeAll().finally(() => process.exit(130));
   });
@@ -402,7 +407,8 @@ try {
   await main();
 } catch (error) {
   process.exitCode = 1;
-  console.error(`\nbench: ${error instanceof Error ? error.message : String(error)}`);
+  // After a signal the browser and back end are closed under the runs; their errors say nothing new.
+  if (!stopping) console.error(`\nbench: ${error instanceof Error ? error.message : String(error)}`);
 } finally {
   await closeAll();
 }

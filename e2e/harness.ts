@@ -88,7 +88,7 @@ export async function startBackEnd(): Promise<BackEnd> {
     },
     async stop() {
       readonlyDb?.close();
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
