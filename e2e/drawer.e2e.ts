@@ -1,26 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  openClient,
-  phoneContext,
-  screenshot,
-  showScreen,
-  startBackEnd,
-  type BackEnd,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openClient, phoneContext, screenshot, showScreen, useBackEndAndBrowser } from './harness';
 
-let backEnd: BackEnd;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backEnd, browser] = await Promise.all([startBackEnd(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backEnd?.stop();
-});
+const env = useBackEndAndBrowser();
 
 async function drawerWidth(page: Page): Promise<number> {
   return page.locator('#tarn-drawer').evaluate((el) => el.getBoundingClientRect().width);
@@ -32,9 +14,9 @@ async function waitForDrawerWidth(page: Page, width: number): Promise<void> {
 
 describe('side drawer', () => {
   it('opens from the menu button at 300 px over a half-dark backdrop and closes on the backdrop', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser());
     const page = await context.newPage();
-    await openClient(page, backEnd.url);
+    await openClient(page, env.backEnd().url);
     await showScreen(page, 'localsettings');
     expect(await drawerWidth(page)).toBe(0);
 
@@ -63,9 +45,11 @@ describe('side drawer', () => {
   });
 
   it('takes 15 % of a wide display', async () => {
-    const context = await browser.newContext({ viewport: { width: 2400, height: 1200 }, locale: 'de-DE' });
+    const context = await env
+      .browser()
+      .newContext({ viewport: { width: 2400, height: 1200 }, locale: 'de-DE' });
     const page = await context.newPage();
-    await openClient(page, backEnd.url);
+    await openClient(page, env.backEnd().url);
     await page.evaluate(() =>
       (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer(),
     );
@@ -75,9 +59,9 @@ describe('side drawer', () => {
   });
 
   it('closes at once when an entry is chosen and shows the screen after it', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser());
     const page = await context.newPage();
-    await openClient(page, backEnd.url);
+    await openClient(page, env.backEnd().url);
     await page.evaluate(() =>
       (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer(),
     );
@@ -89,9 +73,9 @@ describe('side drawer', () => {
   });
 
   it('"Ab-/Anmelden" shows LOGOUT..., switches automatic logon off and starts again', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser());
     const page = await context.newPage();
-    await openClient(page, backEnd.url);
+    await openClient(page, env.backEnd().url);
     await page.evaluate(() => localStorage.setItem('vd-tarn-nuvarix5dev-autologon', 'true'));
     await page.evaluate(() =>
       (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer(),

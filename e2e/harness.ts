@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -164,4 +165,24 @@ export async function showScreen(page: Page, id: string): Promise<void> {
     (window as unknown as { APP: { tools: { navigateTo(a: string): void } } }).APP.tools.navigateTo(anchor);
   }, `#${id}`);
   await page.locator(`.tarn-screen[data-screen="${id}"]`).waitFor();
+}
+
+/**
+ * One back end and one browser for all scenarios of a file, started before the first and stopped after the
+ * last. The getters are valid inside the scenarios.
+ */
+export function useBackEndAndBrowser(): { backEnd: () => BackEnd; browser: () => Browser } {
+  let backEnd: BackEnd | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [backEnd, browser] = await Promise.all([startBackEnd(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backEnd?.stop();
+  });
+  return {
+    backEnd: () => backEnd as BackEnd,
+    browser: () => browser as Browser,
+  };
 }

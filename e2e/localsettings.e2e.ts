@@ -1,26 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  openClient,
-  phoneContext,
-  screenshot,
-  showScreen,
-  startBackEnd,
-  type BackEnd,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openClient, phoneContext, screenshot, showScreen, useBackEndAndBrowser } from './harness';
 
-let backEnd: BackEnd;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backEnd, browser] = await Promise.all([startBackEnd(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backEnd?.stop();
-});
+const env = useBackEndAndBrowser();
 
 const MAINVIEW_KEY = 'vd-tarn-nuvarix5dev-mainview';
 
@@ -64,9 +46,9 @@ function putSavedLogins(page: Page): Promise<void> {
 
 describe('local settings', () => {
   it('saves the start screen, says so, and ends the app after the notice', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser());
     const page = await context.newPage();
-    await openClient(page, backEnd.url);
+    await openClient(page, env.backEnd().url);
     await showScreen(page, 'localsettings');
     await screenshot(page, 'localsettings');
 
@@ -92,10 +74,10 @@ describe('local settings', () => {
   });
 
   it('shows the stored start screen after a restart', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser());
     const page = await context.newPage();
     await page.addInitScript((key) => localStorage.setItem(key, '#zeiterfassung'), MAINVIEW_KEY);
-    await openClient(page, backEnd.url);
+    await openClient(page, env.backEnd().url);
     await showScreen(page, 'localsettings');
     await expect.poll(() => page.locator('#settings-mainview').inputValue()).toBe('zeiterfassung');
     await context.close();
@@ -107,10 +89,10 @@ describe('local settings', () => {
   ])(
     '"Einstellungen löschen" with the tick box %s asks, deletes, and opens the logon screen',
     async (_name, tick, remaining) => {
-      const context = await phoneContext(browser);
+      const context = await phoneContext(env.browser());
       const page = await context.newPage();
       await page.addInitScript((key) => localStorage.setItem(key, '#zeiterfassung'), MAINVIEW_KEY);
-      await openClient(page, backEnd.url);
+      await openClient(page, env.backEnd().url);
       await putSavedLogins(page);
       await showScreen(page, 'localsettings');
       if (tick) await page.locator('#localsettings-loginlist').check();
@@ -136,10 +118,10 @@ describe('local settings', () => {
   );
 
   it('"Nein" keeps everything', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser());
     const page = await context.newPage();
     await page.addInitScript((key) => localStorage.setItem(key, '#zeiterfassung'), MAINVIEW_KEY);
-    await openClient(page, backEnd.url);
+    await openClient(page, env.backEnd().url);
     await showScreen(page, 'localsettings');
     await page.getByRole('button', { name: 'Einstellungen löschen' }).click();
     await page.getByRole('alertdialog', { name: 'Frage' }).getByRole('button', { name: 'Nein' }).click();

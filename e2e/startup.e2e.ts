@@ -1,31 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
 import {
   consoleLines,
   freePort,
-  launchBrowser,
   phoneContext,
   registerStandInScreen,
   screenshot,
-  startBackEnd,
-  type BackEnd,
+  useBackEndAndBrowser,
 } from './harness';
 
-let backEnd: BackEnd;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backEnd, browser] = await Promise.all([startBackEnd(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backEnd?.stop();
-});
+const env = useBackEndAndBrowser();
 
 describe('start-up', () => {
   it('shows the splash, asks the app controller, and 1000 ms later opens the initial screen', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser());
     const page = await context.newPage();
     // Time stands still until the scenario moves it, so that the 1000 ms can be stepped through.
     const start = new Date('2026-06-01T08:00:00');
@@ -35,7 +23,7 @@ describe('start-up', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/appcontrollergo/settings/')) requests.push(r);
     });
-    await page.goto(backEnd.url);
+    await page.goto(env.backEnd().url);
 
     await expect.poll(() => requests.length).toBe(1);
     const request = requests[0];
@@ -69,7 +57,8 @@ describe('start-up', () => {
     await page.clock.runFor(1000);
     await screenshot(page, 'startup-initial-screen');
 
-    const row = backEnd
+    const row = env
+      .backEnd()
       .db()
       .prepare(
         `SELECT company, user, domid, target, action, appidentifier, appversion, auth_key_present
@@ -91,7 +80,7 @@ describe('start-up', () => {
 
   it('still reaches the initial screen when the app controller cannot be reached', async () => {
     const closedPort = await freePort();
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser());
     const page = await context.newPage();
     const lines = consoleLines(page);
     await page.route('**/app-config.json', (route) =>
@@ -106,7 +95,7 @@ describe('start-up', () => {
         }),
       }),
     );
-    await page.goto(backEnd.url);
+    await page.goto(env.backEnd().url);
     await registerStandInScreen(page, 'logon', 'Anmeldung');
     await page.locator('#logon').waitFor();
     expect(lines.some((l) => l.startsWith('[APP.appsettings.getSettings] Error: '))).toBe(true);
@@ -128,12 +117,12 @@ describe('start-up', () => {
       'app-config.json: der Eintrag „defaultBaseURL“ fehlt oder ist leer.',
     ],
   ])('shows a German error screen for a %s app-config.json', async (name, reply, message) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser());
     const page = await context.newPage();
     await page.route('**/app-config.json', (route) =>
       route.fulfill({ ...reply, contentType: 'application/json' }),
     );
-    await page.goto(backEnd.url);
+    await page.goto(env.backEnd().url);
     const error = page.locator('.tarn-startup-error');
     await error.waitFor();
     expect(await error.locator('h1').innerText()).toBe('Die App kann nicht starten.');

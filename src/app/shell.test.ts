@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { resetAppLogQueue, waitingAppLogEntries } from '../applog/queue';
 import { APP } from './registry';
 import { View, pages } from './view';
-import { navState, resetNavigator } from './navigator';
+import { navState, navigate, resetNavigator } from './navigator';
 import { drawerState } from './drawer';
 import { toastState, resetToasts } from './toast';
 import { bus } from './bus';
@@ -89,6 +89,26 @@ describe('device events', () => {
     platform.emitPause();
     platform.emitResume();
     expect(log.mock.calls.map((c) => c[0])).toEqual(['Pause', 'Resume']);
+  });
+});
+
+describe('on-screen keyboard', () => {
+  it('lifts the button bar of "kalenderwizard" by the keyboard height, and only there', async () => {
+    registerDeviceEvents(platform);
+    const bar = document.createElement('div');
+    bar.id = 'kalenderwizard-buttons';
+    document.body.append(bar);
+    new View('kalenderwizard', { kind: 'screen', load: async () => ({ render: () => null }) });
+    new View('other', { kind: 'screen', load: async () => ({ render: () => null }) });
+    await navigate('#other');
+    platform.emitKeyboardShow(280);
+    expect(bar.style.marginBottom).toBe('');
+    await navigate('#kalenderwizard');
+    platform.emitKeyboardShow(280);
+    expect(bar.style.marginBottom).toBe('280px');
+    platform.emitKeyboardHide();
+    expect(bar.style.marginBottom).toBe('0px');
+    bar.remove();
   });
 });
 

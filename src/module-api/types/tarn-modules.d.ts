@@ -250,7 +250,9 @@ interface TarnAppUpdate {
    * Reads identifier, version and build into the fields above. The callback gets the information on a
    * device, true outside a device (version "0.0.0", build "0"), false when reading failed.
    */
-  getAppInfo(callback?: TarnCallback<TarnInstalledAppInfo | boolean>): Promise<TarnInstalledAppInfo | boolean>;
+  getAppInfo(
+    callback?: TarnCallback<TarnInstalledAppInfo | boolean>,
+  ): Promise<TarnInstalledAppInfo | boolean>;
   /** Writes identifier, version and build to the console. */
   showAppInfo(): void;
 }

@@ -1,0 +1,35 @@
+import { afterEach, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import SideDrawer from './SideDrawer.vue';
+import { drawerState } from '../drawer';
+
+afterEach(() => {
+  drawerState.moduleEntries.splice(0);
+  drawerState.open = false;
+});
+
+it('lists module entries first, in their order and without hidden ones, then the fixed entries', async () => {
+  const wrapper = mount(SideDrawer);
+  drawerState.moduleEntries.push(
+    { id: 'zeiterfassung', text: 'Zeiterfassung', icon: 'fa-clock-o', color: '#4CAF50', action: () => {} },
+    { id: 'geheim', text: 'Geheim', icon: 'fa-lock', color: '#000', action: () => {}, hidden: true },
+    { id: 'auftrag', text: 'Aufträge', icon: 'fa-truck', color: '#FF9800', action: () => {} },
+  );
+  await nextTick();
+  const rows = wrapper.findAll('li').map((li) => (li.attributes('role') === 'separator' ? '—' : li.text()));
+  expect(rows).toEqual(['Zeiterfassung', 'Aufträge', 'Einstellungen', 'Info', '—', 'Ab-/Anmelden']);
+  expect(wrapper.find('#mnu-zeiterfassung i').attributes('style')).toContain('color');
+});
+
+it('closes when an element marked to dismiss it is tapped, and on the backdrop', async () => {
+  const wrapper = mount(SideDrawer);
+  drawerState.moduleEntries.push({ id: 'x', text: 'X', icon: 'fa-x', color: '#000', action: () => {} });
+  drawerState.open = true;
+  await nextTick();
+  await wrapper.find('#mnu-x').trigger('click');
+  expect(drawerState.open).toBe(false);
+  drawerState.open = true;
+  await wrapper.find('[data-testid="drawer-backdrop"]').trigger('click');
+  expect(drawerState.open).toBe(false);
+});
