@@ -45,3 +45,19 @@ it('refuses a broken module template with a console line', async () => {
   }
   expect(String(lines[0])).toContain('"bad"');
 });
+
+it('wraps a page in a module layout bound to the layout screen model', async () => {
+  new View(
+    'frame',
+    '<div id="frame" data-role="layout" data-id="framed"><header class="frame-title">{{ title }}</header><slot></slot></div>',
+    { title: 'Rahmen' },
+  );
+  new View('inner', '<div id="inner" data-role="view" data-layout="framed">Inhalt</div>');
+  const host = mount(ScreenHost, { attachTo: document.body });
+  expect(await navigate('#inner', 'none')).toBe(true);
+  await flushPromises();
+  await nextTick();
+  expect(host.find('.frame-title').text()).toBe('Rahmen');
+  expect(host.find('#inner').text()).toBe('Inhalt');
+  host.unmount();
+});

@@ -3,7 +3,7 @@
  * history, and opens modal screens over the current one. Screen events run here: `init` once before the
  * first showing, `show` before every showing (it may prevent it), `afterShow` once the transition has ended.
  */
-import { defineComponent, markRaw, reactive, type Component } from 'vue';
+import { defineComponent, markRaw, nextTick, reactive, type Component } from 'vue';
 import { getScreen, type ScreenEvent, type ScreenEventHandler } from './registry';
 import { pages, layouts, type PageSource } from './view';
 import { compileTemplate } from './templateCompiler';
@@ -63,7 +63,7 @@ async function componentFromSource(id: string, source: PageSource): Promise<Comp
   return markRaw(
     defineComponent({
       name: `page-${id}`,
-      props: { model: { type: Object, required: true } },
+      props: { model: { type: Object, default: () => ({}) } },
       setup(props) {
         return bindModel(props.model as Record<string, unknown>);
       },
@@ -171,13 +171,18 @@ export function clearHistory(): void {
   navState.history.splice(0, navState.history.length);
 }
 
-/** Opens the modal screen "#" + id over the current one. Throws when there is no such modal screen. */
-export async function openModalScreen(anchor: string): Promise<void> {
+/**
+ * Opens the modal screen "#" + id over the current one; false when its `show` event prevented it. Throws
+ * when there is no such modal screen. `afterShow` runs once the modal screen is on the page.
+ */
+export async function openModalScreen(anchor: string): Promise<boolean> {
   const id = idOf(anchor);
   const page = pages.get(id);
   if (!page || page.kind !== 'modal') throw new Error(`no modal screen registered under "${id}"`);
-  if (!(await prepare(id))) return;
+  if (!(await prepare(id))) return false;
   if (!navState.modals.includes(id)) navState.modals.push(id);
+  void nextTick(() => runScreenEvent(id, 'afterShow'));
+  return true;
 }
 
 export function closeModalScreen(anchor: string): void {

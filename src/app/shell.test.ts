@@ -206,3 +206,20 @@ describe('uncaught errors', () => {
     );
   });
 });
+
+describe('openModal with a refusing show event', () => {
+  it('neither opens the modal nor calls its open event, and still logs', async () => {
+    const open = vi.fn();
+    new View(
+      'closed',
+      { kind: 'modal', load: async () => ({ render: () => null }) },
+      {},
+      { show: (e) => e.preventDefault(), open },
+    );
+    openModal('#closed');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(navState.modals).toEqual([]);
+    expect(open).not.toHaveBeenCalled();
+    expect(waitingAppLogEntries().map((e) => e.target)).toEqual(['closed']);
+  });
+});

@@ -63,10 +63,11 @@ export function openModal(anchor: string, admin?: boolean): void {
         const model = getScreen('myvehicle')?.model;
         if (model) model.admin = admin === true;
       }
-      await openModalScreen(anchor);
-      const open = getScreen(id)?.events.open;
-      if (typeof open !== 'function') throw new Error(`modal screen "${id}" has no open event`);
-      runScreenEvent(id, 'open');
+      if (await openModalScreen(anchor)) {
+        const open = getScreen(id)?.events.open;
+        if (typeof open !== 'function') throw new Error(`modal screen "${id}" has no open event`);
+        runScreenEvent(id, 'open');
+      }
     } catch (error) {
       console.log('Error in function  openModal:', error);
     }

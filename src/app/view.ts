@@ -32,8 +32,11 @@ export interface RegisteredPage {
 /** Every registered page by id. */
 export const pages = shallowReactive(new Map<string, RegisteredPage>());
 
-/** Every known layout by name: a component loader or a module template. */
-export const layouts = shallowReactive(new Map<string, PageSource>());
+/** A layout: its source, and the screen that registered it (whose model the layout's page binds to). */
+export type LayoutSource = PageSource & { owner: string };
+
+/** Every known layout by name. */
+export const layouts = shallowReactive(new Map<string, LayoutSource>());
 
 const ROLE_KINDS: Record<string, PageKind> = { view: 'screen', modalview: 'modal', layout: 'layout' };
 
@@ -66,7 +69,7 @@ function registerPage(name: string, page: BuiltInPage | string): void {
       layout: info.layout,
       source: { type: 'template', html: page },
     });
-    if (info.layoutName) layouts.set(info.layoutName, { type: 'template', html: page });
+    if (info.layoutName) layouts.set(info.layoutName, { type: 'template', html: page, owner: name });
     return;
   }
   pages.set(name, {
@@ -76,7 +79,7 @@ function registerPage(name: string, page: BuiltInPage | string): void {
     source: { type: 'component', load: page.load },
   });
   for (const [layoutName, load] of Object.entries(page.layouts ?? {})) {
-    layouts.set(layoutName, { type: 'component', load });
+    layouts.set(layoutName, { type: 'component', load, owner: name });
   }
 }
 

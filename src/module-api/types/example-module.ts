@@ -31,6 +31,7 @@ interface DemoModel extends TarnScreenModelConventions {
 }
 
 // Gives `APP.demo` its type.
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- merges into the declared TarnScreens
 interface TarnScreens {
   demo: TarnScreenEntry<DemoModel>;
 }

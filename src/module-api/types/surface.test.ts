@@ -34,6 +34,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const DECLARATIONS = join(here, 'tarn-modules.d.ts');
 const EXAMPLE = join(here, 'example-module.ts');
 const OFFLINE = { connected: false, connectionType: 'none' };
+const KEEP_IN_STEP = 'declare it in tarn-modules.d.ts and describe it in docs/modules.md';
 
 type Loose = Record<string, unknown>;
 
@@ -85,7 +86,7 @@ function declaredGlobals(): { functions: string[]; constants: string[]; classes:
   return { functions: [...functions].sort(), constants: constants.sort(), classes: classes.sort() };
 }
 
-/** Own names of an object, split into operations (functions or getters excluded) and data fields. */
+/** Own names of an object, split into operations (function values) and fields (other values and getters). */
 function ownNames(value: object): { operations: string[]; fields: string[] } {
   const operations: string[] = [];
   const fields: string[] = [];
@@ -165,14 +166,14 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
     const declared = declaredMembers(name);
     expect(names(declared, false), `${name} declares fields`).toEqual([]);
     const actual = ownNames(target()).operations.filter((n) => n !== 'constructor');
-    expect(names(declared, true)).toEqual(actual);
+    expect(names(declared, true), KEEP_IN_STEP).toEqual(actual);
   });
 
   it('TarnInstance: the same operations and fields as APP.instance', () => {
     const declared = declaredMembers('TarnInstance');
     const actual = ownNames(APP.instance as object);
-    expect(names(declared, true)).toEqual(actual.operations);
-    expect(names(declared, false)).toEqual(actual.fields);
+    expect(names(declared, true), KEEP_IN_STEP).toEqual(actual.operations);
+    expect(names(declared, false), KEEP_IN_STEP).toEqual(actual.fields);
   });
 
   it.each([
@@ -181,9 +182,9 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
   ])('%s: the record fields and the (non-enumerable) operations', (name, target) => {
     const declared = declaredMembers(name);
     const value = target() as object;
-    expect(names(declared, false)).toEqual(Object.keys(value).sort());
+    expect(names(declared, false), KEEP_IN_STEP).toEqual(Object.keys(value).sort());
     const operations = ownNames(value).operations;
-    expect(names(declared, true)).toEqual(operations);
+    expect(names(declared, true), KEEP_IN_STEP).toEqual(operations);
     for (const op of operations)
       expect(Object.getOwnPropertyDescriptor(value, op)?.enumerable, op).toBe(false);
   });
@@ -314,10 +315,10 @@ describe('the example module, run against the published surface', () => {
     expect(demo().week).toBe(tomorrow.getWeek());
 
     expect(text('#demo-online')).toBe('Offline');
-    APP.bus.publish('online');
+    bus.publish('online');
     await nextTick();
     expect(text('#demo-online')).toBe('Online');
-    APP.bus.publish('/times/add', 2, true);
+    bus.publish('/times/add', 2, true);
     await nextTick();
     expect(text('#demo-last')).toBe('Projektzeit gestartet');
 
