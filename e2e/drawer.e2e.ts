@@ -69,6 +69,7 @@ describe('side drawer', () => {
     await page.locator('#mnu-localsettings').click();
     expect(await page.locator('#tarn-drawer').evaluate((el) => el.classList.contains('open'))).toBe(false);
     await page.locator('#localsettings').waitFor();
+    await screenshot(page, 'drawer-entry-chosen');
     await context.close();
   });
 

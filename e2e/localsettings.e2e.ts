@@ -80,6 +80,7 @@ describe('local settings', () => {
     await openClient(page, env.backEnd().url);
     await showScreen(page, 'localsettings');
     await expect.poll(() => page.locator('#settings-mainview').inputValue()).toBe('zeiterfassung');
+    await screenshot(page, 'localsettings-stored-choice');
     await context.close();
   });
 
@@ -105,6 +106,7 @@ describe('local settings', () => {
       await question.getByRole('button', { name: 'Ja' }).click();
 
       await page.locator('.tarn-screen[data-screen="logon"]').waitFor();
+      await screenshot(page, `localsettings-deleted-${tick ? 'ticked' : 'unticked'}`);
       expect(await page.evaluate((key) => localStorage.getItem(key), MAINVIEW_KEY)).toBeNull();
       expect(await secureKeys(page)).toEqual(remaining);
       expect(
@@ -128,6 +130,7 @@ describe('local settings', () => {
     await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
     expect(await page.evaluate((key) => localStorage.getItem(key), MAINVIEW_KEY)).toBe('#zeiterfassung');
     expect(await page.locator('.tarn-screen[data-screen="localsettings"]').count()).toBe(1);
+    await screenshot(page, 'localsettings-delete-declined');
     await context.close();
   });
 });
