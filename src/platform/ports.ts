@@ -108,6 +108,108 @@ export interface DialogPort {
   alert(message: string, title: string, button: string): Promise<void>;
 }
 
+/** The directories the local file store uses; `null` from `directory` when the platform has no such place. */
+export type DirectoryKind = 'cache' | 'data' | 'documents' | 'externalData' | 'persistentRoot';
+
+/** A file in the device's file system. */
+export interface FileEntry {
+  /** the path as the file system port takes it */
+  path: string;
+  /** the URL that the file opener and uploads take */
+  nativeURL: string;
+}
+
+/** The device's file system. Paths are full texts that begin with a `directory(...)` prefix. */
+export interface FileSystemPort {
+  directory(kind: DirectoryKind): string | null;
+  exists(path: string): Promise<boolean>;
+  /** The whole file with the MIME type the platform reports for it; rejects when the file is missing. */
+  read(path: string): Promise<{ bytes: Uint8Array; mimeType: string }>;
+  /** Creates missing directories and replaces the whole content of a file of that name. */
+  write(path: string, bytes: Uint8Array, mimeType?: string): Promise<FileEntry>;
+  /** Makes sure the directory exists. */
+  ensureDirectory(path: string): Promise<void>;
+}
+
+export interface TransferProgress {
+  loaded: number;
+  /** null when the transfer does not know the total size */
+  total: number | null;
+}
+
+/** Downloads from a URL into a file, creating missing directories. */
+export interface FileTransferPort {
+  /**
+   * Rejects on no connection, an error status from the server and a write error. Resolves with `secure`
+   * true when the file came over TLS whose server certificate the platform verified.
+   */
+  download(
+    url: string,
+    path: string,
+    onProgress: (progress: TransferProgress) => void,
+  ): Promise<{ secure: boolean }>;
+}
+
+/** Hands a file to the device's viewer for its MIME type. */
+export interface FileOpenerPort {
+  open(url: string, mimeType: string): Promise<void>;
+}
+
+/** A position as the device reports it. */
+export interface GeoPosition {
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    altitude: number | null;
+    altitudeAccuracy: number | null;
+    heading: number | null;
+    speed: number | null;
+  };
+  /** milliseconds since 1970-01-01 00:00 UTC */
+  timestamp: number;
+}
+
+export interface GeoFailure {
+  code: number;
+  message: string;
+}
+
+export interface GeoOptions {
+  timeout: number;
+  maximumAge: number;
+  enableHighAccuracy: boolean;
+}
+
+export type WatchHandle = string | number;
+
+/** The device's position. */
+export interface GeolocationPort {
+  watchPosition(
+    options: GeoOptions,
+    onPosition: (position: GeoPosition) => void,
+    onFailure: (failure: GeoFailure) => void,
+  ): WatchHandle;
+  clearWatch(handle: WatchHandle): void;
+  getCurrentPosition(
+    options: GeoOptions,
+    onPosition: (position: GeoPosition) => void,
+    onFailure: (failure: GeoFailure) => void,
+  ): void;
+}
+
+/** The device's dialog that asks to switch location services on. Missing in a browser. */
+export interface GpsDialogPort {
+  /** Resolves 0 (cancel), 1 (neutral) or 2 (go to the location settings). */
+  show(
+    title: string,
+    message: string,
+    description: string,
+    cancelButton: string,
+    okButton: string,
+  ): Promise<0 | 1 | 2>;
+}
+
 export interface Platform {
   /** "web", "capacitor" or "fake" */
   readonly kind: 'web' | 'capacitor' | 'fake';
@@ -126,4 +228,9 @@ export interface Platform {
   readonly appInfo: AppInfoPort | null;
   readonly fingerprint: FingerprintPort;
   readonly dialogs: DialogPort | null;
+  readonly files: FileSystemPort | null;
+  readonly transfer: FileTransferPort | null;
+  readonly opener: FileOpenerPort | null;
+  readonly geolocation: GeolocationPort | null;
+  readonly gpsDialog: GpsDialogPort | null;
 }

@@ -391,6 +391,11 @@ export function deviceUUID(): string {
   return deviceIds && deviceIds.uuid !== '' ? deviceIds.uuid : appsettings.Fingerprint;
 }
 
+/** The device's serial number (IMEI) from the device information; "" where the device gives none. */
+export function deviceSerial(): string {
+  return deviceIds?.imei ?? '';
+}
+
 /**
  * The device post data: JSON with "IMEI", "UUID", "AppVersion", "AppIdentifier" in this order. IMEI and UUID
  * come from the device-identifier facility; where it is missing (or discloses no IMEI), the fingerprint.

@@ -138,5 +138,10 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       alert: (message, title, button) =>
         guarded('showing a notice', () => Dialog.alert({ title, message, buttonTitle: button })),
     },
+    files: null,
+    transfer: null,
+    opener: null,
+    geolocation: null,
+    gpsDialog: null,
   };
 }

@@ -175,6 +175,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     dialogs: options.dialogs ? fakeDialogs(() => platform) : null,
+    files: null,
+    transfer: null,
+    opener: null,
+    geolocation: null,
+    gpsDialog: null,
     setNetwork(next) {
       status = { ...next };
       networkListeners.emit({ ...next });

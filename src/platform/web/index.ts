@@ -32,5 +32,10 @@ export async function createWebPlatform(): Promise<Platform> {
     appInfo: null,
     fingerprint: createWebFingerprint(),
     dialogs: null,
+    files: null,
+    transfer: null,
+    opener: null,
+    geolocation: null,
+    gpsDialog: null,
   };
 }

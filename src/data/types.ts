@@ -1,0 +1,175 @@
+/**
+ * The shapes of the data layer that screens, lists and modules rely on: record types, data sources and
+ * their client-side options. `dataSource.ts` implements them.
+ */
+import type { FailureRecord } from './http';
+
+/** A record as the back end sends it: plain fields. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- records hold whatever fields the back end sends
+export type DataRecord = Record<string, any>;
+
+export type FieldType = 'string' | 'number' | 'boolean' | 'date' | 'object';
+
+export interface FieldDef {
+  type?: FieldType;
+  /** the value of a new record; "" for texts, 0 for numbers, false for booleans, null otherwise */
+  defaultValue?: unknown;
+  editable?: boolean;
+  nullable?: boolean;
+}
+
+/** A record type ("data model"): the id field and the fields with their defaults. */
+export interface RecordType {
+  id: string;
+  fields: Record<string, FieldDef>;
+}
+
+export type SortDirection = 'asc' | 'desc';
+export interface SortItem {
+  field: string;
+  dir?: SortDirection;
+}
+
+export type FilterOperator =
+  | 'eq'
+  | 'neq'
+  | 'lt'
+  | 'lte'
+  | 'gt'
+  | 'gte'
+  | 'contains'
+  | 'doesnotcontain'
+  | 'startswith'
+  | 'endswith'
+  | 'isnull'
+  | 'isnotnull'
+  | 'isempty'
+  | 'isnotempty';
+
+export interface FilterCondition {
+  field: string;
+  operator: FilterOperator | ((value: unknown, record: DataRecord) => boolean);
+  value?: unknown;
+  ignoreCase?: boolean;
+}
+export interface FilterGroup {
+  logic: 'and' | 'or';
+  filters: FilterExpression[];
+}
+export type FilterExpression = FilterCondition | FilterGroup;
+
+export interface GroupItem {
+  field: string;
+  dir?: SortDirection;
+  aggregates?: AggregateItem[];
+}
+
+export type AggregateName = 'count' | 'sum' | 'min' | 'max' | 'average';
+export interface AggregateItem {
+  field: string;
+  aggregate: AggregateName;
+}
+
+/** field → aggregate name → value */
+export type AggregateResult = Record<string, Partial<Record<AggregateName, unknown>>>;
+
+export interface DataGroup<T extends DataRecord = DataRecord> {
+  field: string;
+  value: unknown;
+  items: T[];
+  aggregates: AggregateResult;
+}
+
+export type DataSourceType = 'dataSource' | 'readonlyDataSource' | 'websocketDataSource' | 'objectPropertyDataSource';
+
+export type TransportAction = 'read' | 'create' | 'update' | 'destroy';
+
+export interface ChangeEvent {
+  /** what changed the records */
+  action: 'read' | 'add' | 'remove' | 'itemchange' | 'sync' | 'cancel';
+  /** the records concerned, where there are some */
+  items?: DataRecord[];
+  /** the field for "itemchange" */
+  field?: string;
+}
+
+export interface ErrorEvent {
+  action: TransportAction;
+  failure: FailureRecord;
+}
+
+export interface DataSourceEvents {
+  change: ChangeEvent;
+  error: ErrorEvent;
+  /** a request starts */
+  requestStart: { action: TransportAction };
+  /** a request has been answered or failed */
+  requestEnd: { action: TransportAction; ok: boolean };
+}
+
+/**
+ * A data source: the records of one record type, read from and written back to a transport.
+ *
+ * Records are reactive objects holding the fields; each carries a client-side identity `uid` and the
+ * flag `dirty`, neither enumerable (so neither is sent). Assigning a field (as a bound control does)
+ * marks the record changed. Nothing is sent until `sync()`.
+ */
+export interface DataSource<T extends DataRecord = DataRecord> {
+  readonly dataSourceType: DataSourceType;
+  readonly recordType: RecordType;
+
+  /** every record held, new ones included, in their order; reactive */
+  data(): T[];
+  /** the records after the client-side filter and sort: what a list shows; reactive */
+  view(): T[];
+  /** the groups of `view()` by the client-side grouping; null when the data source is not grouped */
+  groups(): DataGroup<T>[] | null;
+  /** the client-side aggregates over `view()` */
+  aggregates(): AggregateResult;
+  /** number of records in `view()` */
+  total(): number;
+
+  /** Replaces the records with the transport's. Resolves false when the read failed (records kept). */
+  read(): Promise<boolean>;
+  /** Appends a new record with the record type's defaults overlaid by `values`; returns the record held. */
+  add(values?: Partial<T>): T;
+  /** Inserts a new record at `index`; returns the record held. */
+  insert(index: number, values?: Partial<T>): T;
+  /** Removes the record; a saved record is destroyed at the next `sync()`. */
+  remove(record: T): void;
+  /** the record whose id field equals `id` (compared as text) */
+  get(id: unknown): T | undefined;
+  getByUid(uid: string): T | undefined;
+  /** the position of the record in `data()`, -1 when not held */
+  indexOf(record: T): number;
+
+  /** whether there are unsent changes: new, changed or removed records */
+  hasChanges(): boolean;
+  /** Undoes every unsent change (new records go, removed ones return, changed ones get their values back). */
+  cancelChanges(record?: T): void;
+  /**
+   * Sends the changes: one request each for the new, the changed and the removed records, started together.
+   * Resolves true when every batch was accepted; failed batches stay for the next `sync()`.
+   * Offline, nothing is sent and it resolves false; the changes wait in order.
+   */
+  sync(): Promise<boolean>;
+  /** Switches offline mode; switching back online sends what waited. Returns the current mode. */
+  online(value?: boolean): boolean;
+
+  /** client-side options; setting one re-computes `view()` */
+  sort(value?: SortItem | SortItem[] | null): SortItem[];
+  filter(value?: FilterExpression | FilterExpression[] | null): FilterExpression | null;
+  group(value?: GroupItem | GroupItem[] | null): GroupItem[];
+
+  /** Subscribes to an event; returns the function that unsubscribes. */
+  on<K extends keyof DataSourceEvents>(event: K, handler: (event: DataSourceEvents[K]) => void): () => void;
+}
+
+/** The client-side options of the factories, in their argument order. */
+export interface ClientOptions {
+  aggregate?: AggregateItem[] | null;
+  filter?: FilterExpression | FilterExpression[] | null;
+  group?: GroupItem | GroupItem[] | null;
+  sort?: SortItem | SortItem[] | null;
+  change?: ((event: ChangeEvent) => void) | null;
+}
