@@ -108,7 +108,14 @@ export interface DialogPort {
   alert(message: string, title: string, button: string): Promise<void>;
 }
 
-/** The directories the local file store uses; `null` from `directory` when the platform has no such place. */
+/**
+ * The directories the local file store uses; `null` from `directory` when the platform has no such place.
+ * - `cache`: the app's cache (module copies; `Platform.cacheDirectory` is the same prefix);
+ * - `data`: the app's own data directory;
+ * - `externalData`: the app's data directory on external storage (Android; elsewhere the data directory);
+ * - `documents`: the app's documents directory;
+ * - `persistentRoot`: the root of the app's persistent file system.
+ */
 export type DirectoryKind = 'cache' | 'data' | 'documents' | 'externalData' | 'persistentRoot';
 
 /** A file in the device's file system. */
@@ -119,16 +126,26 @@ export interface FileEntry {
   nativeURL: string;
 }
 
-/** The device's file system. Paths are full texts that begin with a `directory(...)` prefix. */
+/**
+ * The device's file system. Paths are full texts that begin with a `directory(...)` prefix, which ends with
+ * "/"; the parts after it are separated by "/". Every operation rejects with an `Error` "[files] ..." when
+ * the device fails, and for a path outside the platform's directories.
+ */
 export interface FileSystemPort {
   directory(kind: DirectoryKind): string | null;
+  /** Whether a file or directory is there. */
   exists(path: string): Promise<boolean>;
-  /** The whole file with the MIME type the platform reports for it; rejects when the file is missing. */
+  /**
+   * The whole file, with the MIME type the platform reports for it ("" when the platform does not say);
+   * rejects when the file is missing.
+   */
   read(path: string): Promise<{ bytes: Uint8Array; mimeType: string }>;
   /** Creates missing directories and replaces the whole content of a file of that name. */
   write(path: string, bytes: Uint8Array, mimeType?: string): Promise<FileEntry>;
-  /** Makes sure the directory exists. */
+  /** Makes sure the directory exists, creating missing directories on the way. */
   ensureDirectory(path: string): Promise<void>;
+  /** Opens the file, creating an empty one when it is missing; its directory must exist. */
+  open(path: string): Promise<FileEntry>;
 }
 
 export interface TransferProgress {
@@ -137,21 +154,30 @@ export interface TransferProgress {
   total: number | null;
 }
 
+/** Where a downloaded file came from. */
+export interface TransferResult {
+  /** true when the file came over TLS whose server certificate the platform verified */
+  secure: boolean;
+  /** the address the file came from: the one asked for, or where the server's redirects led */
+  url: string;
+}
+
 /** Downloads from a URL into a file, creating missing directories. */
 export interface FileTransferPort {
   /**
-   * Rejects on no connection, an error status from the server and a write error. Resolves with `secure`
-   * true when the file came over TLS whose server certificate the platform verified.
+   * Rejects on no connection, an error status from the server and a write error; a failed download leaves
+   * an earlier file at `path` as it was.
    */
   download(
     url: string,
     path: string,
     onProgress: (progress: TransferProgress) => void,
-  ): Promise<{ secure: boolean }>;
+  ): Promise<TransferResult>;
 }
 
 /** Hands a file to the device's viewer for its MIME type. */
 export interface FileOpenerPort {
+  /** `url` is a file's `nativeURL` (or an http(s) address); rejects when no viewer could be started. */
   open(url: string, mimeType: string): Promise<void>;
 }
 

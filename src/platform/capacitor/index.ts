@@ -6,6 +6,10 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { FileViewer } from '@capacitor/file-viewer';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -13,12 +17,16 @@ import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { KeyValueStore, Platform } from '../ports';
 import { showExitScreen } from '../web/exitScreen';
 import { toDeviceInfo } from './device';
+import { createCapacitorFiles, resolveCapacitorDirectories } from './files';
+import { createCapacitorGeolocation, createCapacitorGpsDialog } from './geolocation';
 import { subscribe } from './listeners';
+import { createCapacitorOpener } from './opener';
 import { createCapacitorSecureStore } from './secure';
+import { createCapacitorTransfer } from './transfer';
 
 /**
- * The device's cache folder for the local file store, as a plain relative text: the file system plugin is not
- * part of this build yet, so there is no absolute path to ask for.
+ * Stands in for the device's cache folder only when the device does not tell its address; the file system
+ * then refuses every path below it, so nothing is written to an unknown place.
  */
 export const CAPACITOR_CACHE_DIRECTORY = 'cache/';
 
@@ -48,10 +56,12 @@ const keyValue: KeyValueStore = {
 };
 
 export async function createCapacitorPlatform(): Promise<Platform> {
+  // The file URIs of the app's directories; the cache directory is where the module copies live.
+  const directories = await resolveCapacitorDirectories(Filesystem);
   return {
     kind: 'capacitor',
     hasDeviceBridge: true,
-    cacheDirectory: CAPACITOR_CACHE_DIRECTORY,
+    cacheDirectory: directories.cache ?? CAPACITOR_CACHE_DIRECTORY,
     keyValue,
     secure: createCapacitorSecureStore(SecureStoragePlugin),
     network: {
@@ -138,10 +148,10 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       alert: (message, title, button) =>
         guarded('showing a notice', () => Dialog.alert({ title, message, buttonTitle: button })),
     },
-    files: null,
-    transfer: null,
-    opener: null,
-    geolocation: null,
-    gpsDialog: null,
+    files: createCapacitorFiles(Filesystem, directories),
+    transfer: createCapacitorTransfer(FileTransfer, Filesystem),
+    opener: createCapacitorOpener(FileViewer),
+    geolocation: createCapacitorGeolocation(Geolocation),
+    gpsDialog: createCapacitorGpsDialog(Dialog),
   };
 }

@@ -7,6 +7,8 @@ import type {
   DeviceIdentifiers,
   DeviceInfo,
   DialogPort,
+  GeoFailure,
+  GeoPosition,
   InstalledAppInfo,
   KeyValueStore,
   NetworkStatus,
@@ -14,6 +16,12 @@ import type {
   SecureStore,
   Unsubscribe,
 } from '../ports';
+import { FakeGeolocation, FakeGpsDialog } from './geolocation';
+import { FakeFileSystem, FakeOpener, FakeTransfer } from './files';
+
+export { FakeGeolocation, FakeGpsDialog, fakePosition } from './geolocation';
+export { FakeFileSystem, FakeOpener, FakeTransfer } from './files';
+export type { FakeReply, FakeDownload, FakeOpenCall, FakeFile } from './files';
 
 export interface FakeDialogCall {
   kind: 'confirm' | 'alert';
@@ -35,6 +43,12 @@ export interface FakePlatformOptions {
   dialogs?: boolean;
   hasDeviceBridge?: boolean;
   cacheDirectory?: string;
+  /** Whether the device has a position facility (scriptable: `emitPosition`, `emitPositionFailure`). Default false. */
+  geolocation?: boolean;
+  /** Whether the device has the GPS dialog (answers scripted in `fakeGpsDialog.answers`). Default false. */
+  gpsDialog?: boolean;
+  /** Whether the device has a file system, file transfer and file opener (in memory, scriptable). Default false. */
+  files?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -59,6 +73,20 @@ export interface FakePlatform extends Platform {
   emitKeyboardHide(): void;
   /** Resolves the device-ready wait (already resolved unless `hasDeviceBridge`). */
   fireReady(): void;
+  /** The position facility with its calls; null unless asked for in the options. */
+  readonly fakeGeolocation: FakeGeolocation | null;
+  /** The GPS dialog with its calls and scripted answers; null unless asked for in the options. */
+  readonly fakeGpsDialog: FakeGpsDialog | null;
+  /** Reports a position to every running watch and open single request. */
+  emitPosition(position: GeoPosition): void;
+  /** Reports a position failure to every running watch and open single request. */
+  emitPositionFailure(failure: GeoFailure): void;
+  /** The in-memory file system; null unless asked for in the options. */
+  readonly fakeFiles: FakeFileSystem | null;
+  /** The scriptable file transfer (replies per URL), writing into `fakeFiles`; null unless asked for. */
+  readonly fakeTransfer: FakeTransfer | null;
+  /** The file opener with its calls; null unless asked for. */
+  readonly fakeOpener: FakeOpener | null;
 }
 
 class Listeners<T extends unknown[]> {
@@ -119,10 +147,21 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ...options.device,
   };
 
+  const cacheDirectory = options.cacheDirectory ?? 'fake://cache/';
+  const fakeFiles = options.files ? new FakeFileSystem({ cache: cacheDirectory }) : null;
+  const fakeTransfer = fakeFiles ? new FakeTransfer(fakeFiles) : null;
+  const fakeOpener = fakeFiles ? new FakeOpener() : null;
+  const fakeGeolocation = options.geolocation ? new FakeGeolocation() : null;
+  const fakeGpsDialog = options.gpsDialog ? new FakeGpsDialog() : null;
+  const geo = (): FakeGeolocation => {
+    if (!fakeGeolocation) throw new Error('the fake platform was made without geolocation');
+    return fakeGeolocation;
+  };
+
   const platform: FakePlatform = {
     kind: 'fake',
     hasDeviceBridge: options.hasDeviceBridge ?? false,
-    cacheDirectory: options.cacheDirectory ?? 'fake://cache/',
+    cacheDirectory,
     kvData,
     secureData,
     failWrites: false,
@@ -175,11 +214,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     dialogs: options.dialogs ? fakeDialogs(() => platform) : null,
-    files: null,
-    transfer: null,
-    opener: null,
-    geolocation: null,
-    gpsDialog: null,
+    files: fakeFiles,
+    transfer: fakeTransfer,
+    opener: fakeOpener,
+    fakeFiles,
+    fakeTransfer,
+    fakeOpener,
+    geolocation: fakeGeolocation,
+    gpsDialog: fakeGpsDialog,
+    fakeGeolocation,
+    fakeGpsDialog,
+    emitPosition: (position) => geo().emitPosition(position),
+    emitPositionFailure: (failure) => geo().emitFailure(failure),
     setNetwork(next) {
       status = { ...next };
       networkListeners.emit({ ...next });

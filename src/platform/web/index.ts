@@ -5,19 +5,24 @@
  */
 import type { Platform } from '../ports';
 import { createWebDevice } from './device';
+import { createWebFiles, WEB_CACHE_DIRECTORY } from './files';
 import { createWebFingerprint } from './fingerprint';
+import { createWebGeolocation } from './geolocation';
 import { createLocalStorageStore } from './keyValue';
 import { createWebLifecycle } from './lifecycle';
 import { createWebNetwork } from './network';
+import { createWebOpener } from './opener';
 import { createWebSecureStore } from './secureStore';
+import { createWebTransfer } from './transfer';
 
 export { parseUserAgent, applyClientHints } from './device';
 export { showExitScreen } from './exitScreen';
 
-/** Where the local file store keeps its files: the origin-private file system. */
-export const WEB_CACHE_DIRECTORY = 'opfs:/cache/';
+export { WEB_CACHE_DIRECTORY };
 
 export async function createWebPlatform(): Promise<Platform> {
+  // The origin-private file system; browsers without it (and pages without https) have no files.
+  const files = createWebFiles();
   return {
     kind: 'web',
     hasDeviceBridge: false,
@@ -32,10 +37,11 @@ export async function createWebPlatform(): Promise<Platform> {
     appInfo: null,
     fingerprint: createWebFingerprint(),
     dialogs: null,
-    files: null,
-    transfer: null,
-    opener: null,
-    geolocation: null,
+    files,
+    transfer: files ? createWebTransfer(files) : null,
+    opener: createWebOpener(files),
+    geolocation: createWebGeolocation(),
+    // A browser has no dialog that switches location services on.
     gpsDialog: null,
   };
 }

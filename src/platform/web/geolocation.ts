@@ -1,0 +1,52 @@
+/**
+ * The device's position in a browser, over `navigator.geolocation`. A browser without it (or a page where
+ * it is switched off) has no geolocation facility: the port is `null`.
+ *
+ * A browser has no dialog that switches location services on, so the web platform's `gpsDialog` is `null`.
+ */
+import type { GeoFailure, GeolocationPort, GeoPosition } from '../ports';
+
+/** Copies the browser's position (whose objects are not plain records) into the port's form. */
+export function toGeoPosition(position: GeolocationPosition): GeoPosition {
+  const c = position.coords;
+  return {
+    coords: {
+      latitude: c.latitude,
+      longitude: c.longitude,
+      accuracy: c.accuracy,
+      altitude: c.altitude ?? null,
+      altitudeAccuracy: c.altitudeAccuracy ?? null,
+      heading: c.heading ?? null,
+      speed: c.speed ?? null,
+    },
+    timestamp: position.timestamp,
+  };
+}
+
+function toGeoFailure(error: GeolocationPositionError): GeoFailure {
+  return { code: error.code, message: error.message };
+}
+
+export function createWebGeolocation(nav: Navigator | undefined = globalThis.navigator): GeolocationPort | null {
+  const geo = nav?.geolocation;
+  if (!geo) return null;
+  return {
+    watchPosition(options, onPosition, onFailure) {
+      return geo.watchPosition(
+        (position) => onPosition(toGeoPosition(position)),
+        (error) => onFailure(toGeoFailure(error)),
+        { ...options },
+      );
+    },
+    clearWatch(handle) {
+      if (typeof handle === 'number') geo.clearWatch(handle);
+    },
+    getCurrentPosition(options, onPosition, onFailure) {
+      geo.getCurrentPosition(
+        (position) => onPosition(toGeoPosition(position)),
+        (error) => onFailure(toGeoFailure(error)),
+        { ...options },
+      );
+    },
+  };
+}

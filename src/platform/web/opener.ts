@@ -1,0 +1,33 @@
+/**
+ * The browser's file opener: a file of the private file system is read into a Blob of its MIME type and
+ * opened in a new tab, where the browser shows it with its own viewer (PDF, pictures, text) or offers it as
+ * a download. An http(s) address opens as it is.
+ */
+import type { FileOpenerPort, FileSystemPort } from '../ports';
+import { OPFS_SCHEME } from './files';
+
+/** How long the Blob address stays valid for the new tab to load it. */
+export const BLOB_URL_LIFETIME_MS = 60_000;
+
+export function createWebOpener(files: FileSystemPort | null, win: Window = window): FileOpenerPort {
+  return {
+    async open(url, mimeType) {
+      if (/^https?:/i.test(url)) {
+        // A page of another site gets no hold on this one; the browser then reports nothing back.
+        win.open(url, '_blank', 'noopener');
+        return;
+      }
+      if (!url.startsWith(OPFS_SCHEME))
+        throw new Error(`[opener] "${url}" is not a file this browser can open`);
+      if (!files) throw new Error('[opener] this browser has no private file system to open files from');
+      const { bytes } = await files.read(url);
+      const blobURL = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+      const tab = win.open(blobURL, '_blank');
+      if (!tab) {
+        URL.revokeObjectURL(blobURL);
+        throw new Error('[opener] the browser blocked the new tab');
+      }
+      setTimeout(() => URL.revokeObjectURL(blobURL), BLOB_URL_LIFETIME_MS);
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeFileSystem } from '../fake/files';
+import type { TransferProgress } from '../ports';
+import { createWebTransfer } from './transfer';
+
+const PATH = 'opfs:/cache/acme/filelist.json';
+
+/** A reply whose body arrives in the given chunks; `breakAfter` chunks, then the stream fails. */
+function streamed(chunks: number[][], headers: Record<string, string> = {}, breakAfter?: number): Response {
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (breakAfter !== undefined && sent === breakAfter) {
+        controller.error(new Error('connection reset'));
+        return;
+      }
+      if (sent === chunks.length) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(Uint8Array.from(chunks[sent++]));
+    },
+  });
+  return new Response(body, { status: 200, headers });
+}
+
+function setUp(reply: Response | Error) {
+  const files = new FakeFileSystem({ cache: 'opfs:/cache/' });
+  const fetchMock = vi.fn(async (_url: string | URL | Request, _init?: RequestInit) => {
+    if (reply instanceof Error) throw reply;
+    return reply;
+  });
+  const transfer = createWebTransfer(files, fetchMock as unknown as typeof fetch);
+  const progress: TransferProgress[] = [];
+  const download = (url = 'https://backend.test/x') => transfer.download(url, PATH, (p) => progress.push(p));
+  return { files, fetchMock, progress, download };
+}
+
+describe('web file transfer', () => {
+  it('reports progress per chunk with the Content-Length as total, then writes the whole file', async () => {
+    const t = setUp(
+      streamed(
+        [
+          [1, 2, 3],
+          [4, 5],
+        ],
+        { 'Content-Length': '5' },
+      ),
+    );
+    await expect(t.download()).resolves.toEqual({ secure: true, url: 'https://backend.test/x' });
+    expect(t.progress).toEqual([
+      { loaded: 3, total: 5 },
+      { loaded: 5, total: 5 },
+    ]);
+    expect([...t.files.files.get(PATH)!.bytes]).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    ['missing', {}],
+    ['not a number', { 'Content-Length': 'abc' }],
+  ])('reports an unknown total when the Content-Length is %s', async (_case, headers) => {
+    const t = setUp(streamed([[1], [2]], headers));
+    await t.download();
+    expect(t.progress.map((p) => p.total)).toEqual([null, null]);
+  });
+
+  it('is not secure over http', async () => {
+    const t = setUp(streamed([[1]]));
+    await expect(t.download('http://127.0.0.1:8080/x')).resolves.toEqual({
+      secure: false,
+      url: 'http://127.0.0.1:8080/x',
+    });
+  });
+
+  it.each([
+    [
+      'an error status',
+      new Response('not here', { status: 404, statusText: 'Not Found' }),
+      /HTTP 404 Not Found/,
+    ],
+    ['no connection', new TypeError('Failed to fetch'), /no connection \(Failed to fetch\)/],
+    ['a body that breaks off', streamed([[1, 2], [3]], {}, 1), /broke off after 2 bytes/],
+  ])('rejects on %s and leaves the earlier file as it was', async (_case, reply, message) => {
+    const t = setUp(reply);
+    t.files.putText(PATH, 'old copy');
+    await expect(t.download()).rejects.toThrow(message);
+    expect(t.files.text(PATH)).toBe('old copy');
+  });
+
+  it('rejects when the file cannot be written', async () => {
+    const t = setUp(streamed([[1]]));
+    t.files.failingWrites.add(PATH);
+    await expect(t.download()).rejects.toThrow(/writing/);
+  });
+});
