@@ -1,0 +1,20 @@
+/**
+ * The components that every page may use without importing them: built-in pages by their component name,
+ * module pages (templates compiled at run time) by their markup name.
+ */
+import type { App } from 'vue';
+import ListView from './ListView.vue';
+
+export function registerGlobalComponents(app: App): void {
+  // `<ListView>` in built-in pages, `<vd-listview>` in module pages.
+  app.component('ListView', ListView);
+  // eslint-disable-next-line vue/component-definition-name-casing -- the markup name of module pages
+  app.component('vd-listview', ListView);
+}
+
+// Type checking of `<ListView>` in built-in pages that use it without importing it.
+declare module 'vue' {
+  export interface GlobalComponents {
+    ListView: typeof ListView;
+  }
+}
