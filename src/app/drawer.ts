@@ -16,6 +16,8 @@ export interface DrawerEntry {
   action: () => void;
   /** hidden by the user's rights */
   hidden?: boolean;
+  /** the rights reference of a module screen, from the module file list */
+  reference?: string;
 }
 
 export const drawerState = reactive({

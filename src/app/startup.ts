@@ -9,10 +9,12 @@ import { trackNetwork } from './network';
 import { navState, navigate } from './navigator';
 import { installErrorHandler, registerDeviceEvents, setDeviceInfo } from './shell';
 import AppRoot from './components/AppRoot.vue';
+import { registerGlobalComponents } from './components/globalComponents';
 import { createPlatform, setPlatform } from '../platform';
 import type { Platform } from '../platform/ports';
 import { appsettings, startFingerprint } from '../settings/appsettings';
 import { getSettings, getSpecialSettings } from '../settings/appController';
+import { initGeolocation } from '../location/geolocation';
 import { registerBuiltInScreens } from '../views';
 import { installModuleApi } from '../module-api';
 
@@ -56,6 +58,7 @@ function createApplication(root: HTMLElement): void {
   document.documentElement.lang = 'de-DE';
   navState.defaultTransition = 'slide';
   const app = createApp(AppRoot);
+  registerGlobalComponents(app);
   app.config.errorHandler = (error, _instance, info) => {
     console.error(`[APP.instance] error in ${info}:`, error);
   };
@@ -93,7 +96,8 @@ export async function startClient(root: HTMLElement, options: StartOptions = {})
   await waitForDevice(platform);
   await getSettings();
 
-  // 3. the built-in screens
+  // 3. location tracking, made once the settings are loaded, then the built-in screens
+  initGeolocation();
   registerBuiltInScreens();
 
   // 4. the application on the splash screen

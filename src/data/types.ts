@@ -50,6 +50,7 @@ export interface FilterCondition {
   field: string;
   operator: FilterOperator | ((value: unknown, record: DataRecord) => boolean);
   value?: unknown;
+  /** text comparisons ignore case unless this is false */
   ignoreCase?: boolean;
 }
 export interface FilterGroup {
@@ -78,15 +79,65 @@ export interface DataGroup<T extends DataRecord = DataRecord> {
   value: unknown;
   items: T[];
   aggregates: AggregateResult;
+  /** the groups of `items` by the next group item, when the grouping has more than one */
+  subgroups?: DataGroup<T>[];
 }
 
 export type DataSourceType = 'dataSource' | 'readonlyDataSource' | 'websocketDataSource' | 'objectPropertyDataSource';
 
 export type TransportAction = 'read' | 'create' | 'update' | 'destroy';
 
+/** What every record of a data source carries besides its fields; none of it is enumerable (or sent). */
+export interface RecordState {
+  /** the client-side identity, unique per record */
+  readonly uid: string;
+  /** whether the record has field changes the back end has not accepted yet */
+  dirty: boolean;
+  /** whether the id field is empty or 0 (the record was never stored) */
+  isNew(): boolean;
+}
+
+/** A transport's answer, as `sendEnvelope` gives it. */
+export type TransportResult =
+  | { ok: true; data: unknown; status?: number }
+  | { ok: false; failure: FailureRecord };
+
+/**
+ * Where a data source's records come from and go to. `read` answers with the list of records; create,
+ * update and destroy get a batch of plain records (and the live records, in the same order, for
+ * transports that need their `uid`) and answer with the records as stored, in the order sent. A missing
+ * operation makes that kind of change fail.
+ */
+export interface Transport<T extends DataRecord = DataRecord> {
+  read(): Promise<TransportResult>;
+  create?(batch: DataRecord[], records: readonly T[]): Promise<TransportResult>;
+  update?(batch: DataRecord[], records: readonly T[]): Promise<TransportResult>;
+  destroy?(batch: DataRecord[], records: readonly T[]): Promise<TransportResult>;
+}
+
+/** One unsent change of the outbox. */
+export interface PendingItem {
+  /** order of the change: lower went first */
+  seq: number;
+  op: 'create' | 'update' | 'destroy';
+  uid: string;
+  /** the record's fields now */
+  fields: DataRecord;
+  /** the fields as last read or accepted (update, destroy); null for a create */
+  original: DataRecord | null;
+  /** the request was on its way when the snapshot was taken: the back end may have it already */
+  inFlight?: boolean;
+}
+
+/** The outbox as plain JSON, for keeping it across a restart. */
+export interface PendingSnapshot {
+  version: 1;
+  items: PendingItem[];
+}
+
 export interface ChangeEvent {
   /** what changed the records */
-  action: 'read' | 'add' | 'remove' | 'itemchange' | 'sync' | 'cancel';
+  action: 'read' | 'add' | 'remove' | 'itemchange' | 'sync' | 'cancel' | 'restore';
   /** the records concerned, where there are some */
   items?: DataRecord[];
   /** the field for "itemchange" */
@@ -160,6 +211,12 @@ export interface DataSource<T extends DataRecord = DataRecord> {
   sort(value?: SortItem | SortItem[] | null): SortItem[];
   filter(value?: FilterExpression | FilterExpression[] | null): FilterExpression | null;
   group(value?: GroupItem | GroupItem[] | null): GroupItem[];
+  aggregate(value?: AggregateItem[] | null): AggregateItem[];
+
+  /** The unsent changes as plain JSON, oldest first. */
+  pendingSnapshot(): PendingSnapshot;
+  /** Puts a snapshot's changes back into the outbox; false (and nothing changed) when it is not valid. */
+  restorePending(snapshot: unknown): boolean;
 
   /** Subscribes to an event; returns the function that unsubscribes. */
   on<K extends keyof DataSourceEvents>(event: K, handler: (event: DataSourceEvents[K]) => void): () => void;

@@ -106,7 +106,9 @@ describe('capacitor GPS dialog', () => {
   ])('a question with the description after a blank line; confirmed %s → %i', async (value, choice) => {
     const confirm = vi.fn(async () => ({ value }));
     const dialog = createCapacitorGpsDialog({ confirm });
-    expect(await dialog.show('GPS aktivieren', 'Nachricht.', 'Beschreibung.', 'Abbrechen', 'OK')).toBe(choice);
+    expect(await dialog.show('GPS aktivieren', 'Nachricht.', 'Beschreibung.', 'Abbrechen', 'OK')).toBe(
+      choice,
+    );
     expect(confirm).toHaveBeenCalledWith({
       title: 'GPS aktivieren',
       message: 'Nachricht.\n\nBeschreibung.',

@@ -11,7 +11,14 @@
  * front of the message.
  */
 import type { PositionOptions } from '@capacitor/geolocation';
-import type { GeoFailure, GeolocationPort, GeoOptions, GeoPosition, GpsDialogPort, WatchHandle } from '../ports';
+import type {
+  GeoFailure,
+  GeolocationPort,
+  GeoOptions,
+  GeoPosition,
+  GpsDialogPort,
+  WatchHandle,
+} from '../ports';
 
 /** The part of the geolocation plugin that the adapter uses. */
 export interface GeolocationPluginLike {
@@ -56,7 +63,11 @@ const TIMEOUT_CODES = new Set(['OS-PLUG-GLOC-0010']);
 export function toGeoFailure(error: unknown): GeoFailure {
   const record = (error && typeof error === 'object' ? error : {}) as { code?: unknown; message?: unknown };
   const message =
-    typeof record.message === 'string' ? record.message : error instanceof Error ? error.message : String(error);
+    typeof record.message === 'string'
+      ? record.message
+      : error instanceof Error
+        ? error.message
+        : String(error);
   if (typeof record.code === 'number') return { code: record.code, message };
   const text = typeof record.code === 'string' ? record.code : '';
   const code = PERMISSION_CODES.has(text)

@@ -2,7 +2,14 @@
  * Scriptable position and GPS dialog facilities of the fake platform: tests see every request and report
  * positions and failures when they like.
  */
-import type { GeoFailure, GeolocationPort, GeoOptions, GeoPosition, GpsDialogPort, WatchHandle } from '../ports';
+import type {
+  GeoFailure,
+  GeolocationPort,
+  GeoOptions,
+  GeoPosition,
+  GpsDialogPort,
+  WatchHandle,
+} from '../ports';
 
 export type FakeGeoCall =
   | { op: 'watch'; handle: WatchHandle; options: GeoOptions }
@@ -93,7 +100,11 @@ export class FakeGpsDialog implements GpsDialogPort {
 }
 
 /** A position at the given place, with the other fields filled. */
-export function fakePosition(latitude: number, longitude: number, timestamp = 1_700_000_000_000): GeoPosition {
+export function fakePosition(
+  latitude: number,
+  longitude: number,
+  timestamp = 1_700_000_000_000,
+): GeoPosition {
   return {
     coords: {
       latitude,

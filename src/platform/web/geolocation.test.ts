@@ -32,7 +32,7 @@ function browserPosition() {
 function fakeNavigator() {
   const geolocation = {
     watchPosition: vi.fn(
-      (ok: PositionCallback, _fail: PositionErrorCallback, _options?: PositionOptions) => 7,
+      (_ok: PositionCallback, _fail: PositionErrorCallback, _options?: PositionOptions) => 7,
     ),
     clearWatch: vi.fn(),
     getCurrentPosition: vi.fn(),

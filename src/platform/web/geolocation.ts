@@ -27,7 +27,9 @@ function toGeoFailure(error: GeolocationPositionError): GeoFailure {
   return { code: error.code, message: error.message };
 }
 
-export function createWebGeolocation(nav: Navigator | undefined = globalThis.navigator): GeolocationPort | null {
+export function createWebGeolocation(
+  nav: Navigator | undefined = globalThis.navigator,
+): GeolocationPort | null {
   const geo = nav?.geolocation;
   if (!geo) return null;
   return {

@@ -1,0 +1,935 @@
+/**
+ * `DataSource`: the records of one record type over a transport, with change tracking, batch
+ * synchronisation, an offline mode, an outbox that can be kept across restarts, and client-side filter,
+ * sort, grouping and aggregates computed reactively for Vue views.
+ *
+ * How changes travel
+ * - Every unsent change belongs to one record: a new record (create), a changed stored record (update),
+ *   a removed stored record (destroy). Each carries a sequence number from the moment it became pending;
+ *   batches and the outbox snapshot list records by it, so the order of changes survives failures,
+ *   offline periods and restarts.
+ * - `sync()` sends one batch per kind, all three started in the same tick. The reply of a batch lists the
+ *   records as stored, in the order sent; it is merged field by field into the records (a field changed
+ *   locally while the request was on its way keeps the local value and stays pending). A reply that is not
+ *   a list, has another length than the batch, or holds something other than records fails the batch.
+ * - A record whose request is on its way is not sent again by another `sync()`: its further changes wait.
+ *   Such a `sync()` waits for that request and then synchronises once more, so a change made during an
+ *   unanswered create goes out as an update with the key the create brought, and a record removed during
+ *   its create is destroyed once its key is known. A record never goes out as new twice.
+ * - A failed batch leaves its records pending (a failed create stays new) for the next `sync()`, emits
+ *   "error" and does not run the change handlers. A create reply record without a key leaves its record
+ *   new (sent again next time) and counts as a failure of that batch.
+ *
+ * Reads
+ * - `read()` replaces the records by the reply list, but never loses an unsent change: records that are
+ *   new (unsent, or with their create on its way) and stored records with unsent or unanswered changes
+ *   stay. A pending record that the reply lists again keeps its local values at the reply's position (the
+ *   reply becomes the values a cancel goes back to); pending records the reply does not list are appended
+ *   in their order. A record removed locally and not yet destroyed stays out of the list. A stored record
+ *   the reply lists again (same id) stays the same object with the reply's fields, so a screen's current
+ *   record and a list's items keep their identity across a refresh.
+ *
+ * Offline mode (`online(false)`) holds back synchronisation only: `read()` still asks the transport, and
+ * a read that fails keeps the records. Switching back online runs one `sync()` when changes wait.
+ *
+ * A record added with a non-empty id counts as stored (nothing to create); it is sent as an update once
+ * changed. Other senders (the connector, module code) write to the transport only through the methods here.
+ */
+import { computed, markRaw, shallowRef, toRaw, type ComputedRef } from 'vue';
+import type { FailureRecord } from './http';
+import {
+  computeAggregates,
+  filterRecords,
+  groupRecords,
+  normalizeAggregates,
+  normalizeFilter,
+  normalizeGroup,
+  normalizeSort,
+  sortRecords,
+} from './query';
+import { isEmptyId, makeRecord, newUid, plainClone, RESERVED_NAMES, type RecordHandle } from './records';
+import { excludeNames, excludeproperties } from './tools';
+import type {
+  AggregateItem,
+  AggregateResult,
+  ClientOptions,
+  DataGroup,
+  DataRecord,
+  DataSource as DataSourceShape,
+  DataSourceEvents,
+  DataSourceType,
+  FilterExpression,
+  GroupItem,
+  PendingItem,
+  PendingSnapshot,
+  RecordState,
+  RecordType,
+  SortItem,
+  Transport,
+  TransportAction,
+  TransportResult,
+} from './types';
+
+export interface DataSourceOptions<T extends DataRecord = DataRecord> extends ClientOptions {
+  recordType: RecordType;
+  transport: Transport<T>;
+  /** the kind named by `dataSourceType`; "dataSource" when absent */
+  dataSourceType?: DataSourceType;
+  /** comma-separated properties stripped before create, update and destroy, from the records too */
+  exclude?: string | null;
+  /** records to start with, taken as stored */
+  data?: DataRecord[];
+  /** the context of the data source's own console lines, e.g. "zeiterfassung.ds" */
+  name?: string | (() => string);
+}
+
+type WriteAction = 'create' | 'update' | 'destroy';
+
+interface InFlight {
+  action: WriteAction;
+  promise: Promise<boolean>;
+  /** the sequence number of the changes sent */
+  sentSeq: number;
+  /** the record as sent */
+  sent: DataRecord;
+}
+
+interface Entry<T extends DataRecord> {
+  handle: RecordHandle<T>;
+  /** "new" until a create reply brought its key */
+  state: 'new' | 'saved';
+  /** sequence number of the oldest unsent change; 0 when nothing is unsent */
+  seq: number;
+  /** removed from the list, waiting for (or in) its destroy */
+  removed: boolean;
+  /** a new record removed before it was ever created: gone, kept only so a cancel can undo the removal */
+  dropped: boolean;
+  /** the fields as last read or accepted; null while new */
+  original: DataRecord | null;
+  /** fields assigned since the last send */
+  touched: Set<string>;
+  inflight: InFlight | null;
+}
+
+type JournalOp<T extends DataRecord> =
+  | { kind: 'insert'; entry: Entry<T> }
+  | { kind: 'remove'; entry: Entry<T>; index: number };
+
+type Handler<K extends keyof DataSourceEvents> = (event: DataSourceEvents[K]) => void;
+
+function failure(statusText: string, status = 0, responseText = ''): FailureRecord {
+  return { status, statusText, responseText };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** At most this much of an unexpected reply goes into a failure record. */
+const REPLY_EXCERPT = 2000;
+
+function excerpt(data: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(data) ?? String(data);
+  } catch {
+    text = String(data);
+  }
+  return text.length > REPLY_EXCERPT ? text.slice(0, REPLY_EXCERPT) + '…' : text;
+}
+
+function isRecordLike(value: unknown): value is DataRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The list of a reply, or the failure that it is not a list of `expected` records (any length if null). */
+function replyList(
+  action: TransportAction,
+  result: TransportResult,
+  expected: number | null,
+): { list: DataRecord[] } | { failure: FailureRecord } {
+  if (!result.ok) {
+    const f = result.failure;
+    return { failure: f && typeof f === 'object' ? f : failure(`${action} failed`) };
+  }
+  const status = typeof result.status === 'number' ? result.status : 200;
+  const data = result.data;
+  if (!Array.isArray(data)) {
+    return { failure: failure(`${action} reply is not a list`, status, excerpt(data)) };
+  }
+  if (expected !== null && data.length !== expected) {
+    return {
+      failure: failure(
+        `${action} reply lists ${data.length} records for a batch of ${expected}`,
+        status,
+        excerpt(data),
+      ),
+    };
+  }
+  const bad = data.findIndex((item) => !isRecordLike(item));
+  if (bad >= 0) {
+    return { failure: failure(`${action} reply item ${bad} is not a record`, status, excerpt(data)) };
+  }
+  return { list: data as DataRecord[] };
+}
+
+/** The uid a read element brings along: a text `uid` that is not one of its fields (not enumerable). */
+function carriedUid(item: DataRecord): string | null {
+  const raw = toRaw(item);
+  const descriptor = Object.getOwnPropertyDescriptor(raw, 'uid');
+  if (!descriptor || descriptor.enumerable || typeof descriptor.value !== 'string' || descriptor.value === '') {
+    return null;
+  }
+  return descriptor.value;
+}
+
+function defaultOf(type: string | undefined): unknown {
+  switch (type) {
+    case 'string':
+      return '';
+    case 'number':
+      return 0;
+    case 'boolean':
+      return false;
+    default:
+      return null;
+  }
+}
+
+const SNAPSHOT_OPS: ReadonlySet<string> = new Set(['create', 'update', 'destroy']);
+
+/** Why `snapshot` is not a valid outbox snapshot, or null when it is. */
+function snapshotProblem(snapshot: unknown): string | null {
+  if (!isRecordLike(snapshot)) return 'the snapshot is not an object';
+  if (snapshot.version !== 1) return `unknown snapshot version ${JSON.stringify(snapshot.version)}`;
+  if (!Array.isArray(snapshot.items)) return 'the snapshot has no list of items';
+  const uids = new Set<string>();
+  for (const [i, item] of (snapshot.items as unknown[]).entries()) {
+    if (!isRecordLike(item)) return `item ${i} is not an object`;
+    if (typeof item.seq !== 'number' || !Number.isFinite(item.seq)) return `item ${i} has no sequence number`;
+    if (typeof item.op !== 'string' || !SNAPSHOT_OPS.has(item.op)) return `item ${i} has an unknown op`;
+    if (typeof item.uid !== 'string' || item.uid === '') return `item ${i} has no uid`;
+    if (uids.has(item.uid)) return `item ${i} repeats uid ${item.uid}`;
+    uids.add(item.uid);
+    if (!isRecordLike(item.fields)) return `item ${i} has no fields`;
+    if (item.original !== undefined && item.original !== null && !isRecordLike(item.original)) {
+      return `item ${i} has an original that is not a record`;
+    }
+    if (item.inFlight !== undefined && typeof item.inFlight !== 'boolean') return `item ${i} has a bad inFlight`;
+  }
+  return null;
+}
+
+export class DataSource<T extends DataRecord = DataRecord> implements DataSourceShape<T> {
+  readonly dataSourceType: DataSourceType;
+  readonly recordType: RecordType;
+
+  private readonly transport: Transport<T>;
+  private readonly excludeText: string | null;
+  private readonly nameOf: () => string;
+  private readonly idField: string;
+
+  /** the records in their order (replaced, never changed in place, so Vue sees every change) */
+  private readonly list = shallowRef<readonly (T & RecordState)[]>(Object.freeze([]));
+  /** every record with a state: those in the list and those removed and not yet destroyed */
+  private entries = new Map<string, Entry<T>>();
+  private journal: JournalOp<T>[] = [];
+  private seqCounter = 0;
+  private isOnline = true;
+  private warnedReserved = false;
+  private readonly handlers = new Map<keyof DataSourceEvents, Set<Handler<keyof DataSourceEvents>>>();
+
+  private readonly sortOption = shallowRef<SortItem[]>([]);
+  private readonly filterOption = shallowRef<FilterExpression | null>(null);
+  private readonly groupOption = shallowRef<GroupItem[]>([]);
+  private readonly aggregateOption = shallowRef<AggregateItem[]>([]);
+
+  private readonly viewRecords: ComputedRef<T[]>;
+  private readonly groupList: ComputedRef<DataGroup<T>[] | null>;
+  private readonly aggregateValues: ComputedRef<AggregateResult>;
+
+  constructor(options: DataSourceOptions<T>) {
+    const recordType = options.recordType;
+    if (!recordType || typeof recordType.id !== 'string' || recordType.id === '' || !isRecordLike(recordType.fields)) {
+      throw new TypeError('DataSource: a record type { id, fields } is needed, got ' + JSON.stringify(recordType));
+    }
+    if (!options.transport || typeof options.transport.read !== 'function') {
+      throw new TypeError('DataSource: a transport with read() is needed');
+    }
+    // The data source keeps its own reactive state; a reactive screen model holds it as it is.
+    markRaw(this);
+    this.recordType = recordType;
+    this.idField = recordType.id;
+    this.transport = options.transport;
+    this.dataSourceType = options.dataSourceType ?? 'dataSource';
+    this.excludeText = options.exclude ? options.exclude : null;
+    const name = options.name;
+    this.nameOf = typeof name === 'function' ? name : () => name ?? this.dataSourceType;
+
+    this.sortOption.value = normalizeSort(options.sort);
+    this.filterOption.value = normalizeFilter(options.filter);
+    this.groupOption.value = normalizeGroup(options.group);
+    this.aggregateOption.value = normalizeAggregates(options.aggregate);
+
+    this.viewRecords = computed(() => {
+      const records = this.list.value as unknown as T[];
+      const filter = this.filterOption.value;
+      const sort = this.sortOption.value;
+      if (!filter && sort.length === 0) return records;
+      return Object.freeze(sortRecords(filterRecords(records, filter), sort)) as T[];
+    });
+    this.groupList = computed(() => {
+      const groups = this.groupOption.value;
+      return groups.length ? groupRecords(this.viewRecords.value, groups) : null;
+    });
+    this.aggregateValues = computed(() => computeAggregates(this.viewRecords.value, this.aggregateOption.value));
+
+    if (options.change) this.on('change', options.change);
+    if (options.data) this.applyRead(options.data);
+  }
+
+  // ---- reading the records ----
+
+  data(): (T & RecordState)[] {
+    return this.list.value as (T & RecordState)[];
+  }
+
+  view(): (T & RecordState)[] {
+    return this.viewRecords.value as (T & RecordState)[];
+  }
+
+  groups(): DataGroup<T & RecordState>[] | null {
+    return this.groupList.value as DataGroup<T & RecordState>[] | null;
+  }
+
+  aggregates(): AggregateResult {
+    return this.aggregateValues.value;
+  }
+
+  total(): number {
+    return this.viewRecords.value.length;
+  }
+
+  get(id: unknown): (T & RecordState) | undefined {
+    if (id === undefined || id === null) return undefined;
+    const key = String(id);
+    return this.list.value.find((record) => String(record[this.idField]) === key);
+  }
+
+  getByUid(uid: string): (T & RecordState) | undefined {
+    return this.list.value.find((record) => record.uid === uid);
+  }
+
+  indexOf(record: T): number {
+    return this.list.value.indexOf(toRaw(record) as T & RecordState);
+  }
+
+  // ---- client-side options ----
+
+  sort(value?: SortItem | SortItem[] | null): SortItem[] {
+    if (value !== undefined) this.sortOption.value = normalizeSort(value);
+    return this.sortOption.value;
+  }
+
+  filter(value?: FilterExpression | FilterExpression[] | null): FilterExpression | null {
+    if (value !== undefined) this.filterOption.value = normalizeFilter(value);
+    return this.filterOption.value;
+  }
+
+  group(value?: GroupItem | GroupItem[] | null): GroupItem[] {
+    if (value !== undefined) this.groupOption.value = normalizeGroup(value);
+    return this.groupOption.value;
+  }
+
+  aggregate(value?: AggregateItem[] | null): AggregateItem[] {
+    if (value !== undefined) this.aggregateOption.value = normalizeAggregates(value);
+    return this.aggregateOption.value;
+  }
+
+  // ---- events ----
+
+  on<K extends keyof DataSourceEvents>(event: K, handler: (event: DataSourceEvents[K]) => void): () => void {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    const h = handler as Handler<keyof DataSourceEvents>;
+    set.add(h);
+    return () => {
+      set.delete(h);
+    };
+  }
+
+  private emit<K extends keyof DataSourceEvents>(event: K, payload: DataSourceEvents[K]): void {
+    const set = this.handlers.get(event);
+    if (!set) return;
+    for (const handler of [...set]) {
+      try {
+        handler(payload);
+      } catch (error) {
+        console.error(`[${this.nameOf()}] ${event} handler failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  // ---- the records' state ----
+
+  private nextSeq(): number {
+    this.seqCounter += 1;
+    return this.seqCounter;
+  }
+
+  private makeEntry(fields: DataRecord, state: Entry<T>['state'], uid: string = newUid()): Entry<T> {
+    this.warnReserved(fields);
+    const entry: Entry<T> = {
+      handle: undefined as unknown as RecordHandle<T>,
+      state,
+      seq: 0,
+      removed: false,
+      dropped: false,
+      original: null,
+      touched: new Set(),
+      inflight: null,
+    };
+    entry.handle = makeRecord<T>(fields, uid, this.idField, {
+      fieldChanged: (field) => this.fieldChanged(entry, field),
+      dirtyAssigned: (value) => this.dirtyAssigned(entry, value),
+    });
+    if (state === 'saved') entry.original = entry.handle.plain();
+    return entry;
+  }
+
+  private warnReserved(fields: DataRecord): void {
+    if (this.warnedReserved) return;
+    const names = Object.keys(fields).filter((key) => RESERVED_NAMES.has(key));
+    if (names.length === 0) return;
+    this.warnedReserved = true;
+    console.warn(`[${this.nameOf()}] fields ${names.join(', ')} are not taken: the names are the records' own`);
+  }
+
+  private held(entry: Entry<T>): boolean {
+    return this.entries.get(entry.handle.uid) === entry;
+  }
+
+  private fieldChanged(entry: Entry<T>, field: string): void {
+    if (!this.held(entry)) return;
+    entry.touched.add(field);
+    if (entry.seq === 0) entry.seq = this.nextSeq();
+    entry.handle.setDirty(true);
+    this.emit('change', { action: 'itemchange', items: [entry.handle.record], field });
+  }
+
+  private dirtyAssigned(entry: Entry<T>, value: boolean): void {
+    entry.handle.setDirty(value);
+    if (!this.held(entry)) return;
+    if (value) {
+      if (entry.seq === 0) entry.seq = this.nextSeq();
+    } else if (entry.state === 'saved' && !entry.removed) {
+      entry.seq = 0;
+      entry.touched.clear();
+    }
+  }
+
+  private entryOf(record: T | null | undefined): Entry<T> | undefined {
+    if (!record || typeof record !== 'object') return undefined;
+    const raw = toRaw(record) as T & RecordState;
+    const entry = this.entries.get(raw.uid);
+    return entry && entry.handle.record === raw ? entry : undefined;
+  }
+
+  private setList(records: readonly (T & RecordState)[]): void {
+    this.list.value = Object.freeze(records.slice());
+  }
+
+  private listEntries(): Entry<T>[] {
+    return this.list.value.map((record) => this.entries.get(record.uid)!);
+  }
+
+  private isPending(entry: Entry<T>): boolean {
+    return entry.state === 'new' || entry.seq > 0 || entry.inflight !== null;
+  }
+
+  /** Forgets a new record that was never created. */
+  private drop(entry: Entry<T>): void {
+    entry.dropped = true;
+    entry.removed = false;
+    entry.seq = 0;
+    if (this.held(entry)) this.entries.delete(entry.handle.uid);
+  }
+
+  /** Keeps only the journal entries that a cancel could still undo. */
+  private pruneJournal(): void {
+    this.journal = this.journal.filter((op) =>
+      op.kind === 'insert' ? op.entry.state === 'new' : op.entry.dropped || (op.entry.removed && this.held(op.entry)),
+    );
+  }
+
+  private newFields(values: Partial<T> | undefined): DataRecord {
+    const fields: DataRecord = {};
+    for (const [name, def] of Object.entries(this.recordType.fields)) {
+      const given = def?.defaultValue;
+      fields[name] =
+        given === undefined ? defaultOf(def?.type) : typeof given === 'function' ? given() : plainClone(given);
+    }
+    if (!(this.idField in fields)) fields[this.idField] = 0;
+    if (values && typeof values === 'object') {
+      const plain = plainClone(values) as DataRecord;
+      for (const key of Object.keys(plain)) fields[key] = plain[key];
+    }
+    return fields;
+  }
+
+  // ---- changing the records ----
+
+  add(values?: Partial<T>): T & RecordState {
+    return this.insert(this.list.value.length, values);
+  }
+
+  insert(index: number, values?: Partial<T>): T & RecordState {
+    const fields = this.newFields(values);
+    const entry = this.makeEntry(fields, isEmptyId(fields[this.idField]) ? 'new' : 'saved');
+    if (entry.state === 'new') entry.seq = this.nextSeq();
+    const records = this.list.value.slice();
+    const at = Math.max(0, Math.min(Number.isFinite(index) ? Math.trunc(index) : records.length, records.length));
+    records.splice(at, 0, entry.handle.record);
+    this.entries.set(entry.handle.uid, entry);
+    this.setList(records);
+    this.journal.push({ kind: 'insert', entry });
+    this.emit('change', { action: 'add', items: [entry.handle.record] });
+    return entry.handle.record;
+  }
+
+  remove(record: T): void {
+    const entry = this.entryOf(record);
+    if (!entry || entry.removed) return;
+    const records = this.list.value.slice();
+    const index = records.indexOf(entry.handle.record);
+    if (index < 0) return;
+    records.splice(index, 1);
+    this.journal.push({ kind: 'remove', entry, index });
+    if (entry.state === 'new' && !entry.inflight) {
+      this.drop(entry);
+    } else {
+      entry.removed = true;
+      entry.seq = this.nextSeq();
+    }
+    this.setList(records);
+    this.emit('change', { action: 'remove', items: [entry.handle.record] });
+  }
+
+  hasChanges(): boolean {
+    for (const entry of this.entries.values()) if (entry.seq > 0) return true;
+    return false;
+  }
+
+  // ---- undoing ----
+
+  cancelChanges(record?: T): void {
+    if (record !== undefined) {
+      this.cancelOne(record);
+      return;
+    }
+    const records = this.list.value.slice();
+    for (let i = this.journal.length - 1; i >= 0; i--) {
+      const op = this.journal[i];
+      const rec = op.entry.handle.record;
+      if (op.kind === 'insert') {
+        if (op.entry.state === 'new' && !op.entry.inflight) {
+          const at = records.indexOf(rec);
+          if (at >= 0) records.splice(at, 1);
+          this.drop(op.entry);
+        }
+      } else if (this.removalUndoable(op.entry)) {
+        records.splice(Math.min(op.index, records.length), 0, rec);
+        this.reinstate(op.entry);
+      }
+    }
+    // What the journal no longer names: new records after a failed create, removals restored from a snapshot.
+    for (const entry of [...this.entries.values()]) {
+      if (entry.removed && this.removalUndoable(entry)) {
+        records.push(entry.handle.record);
+        this.reinstate(entry);
+      }
+    }
+    const kept: (T & RecordState)[] = [];
+    for (const rec of records) {
+      const entry = this.entries.get(rec.uid);
+      if (!entry) continue;
+      if (entry.state === 'new' && !entry.inflight) {
+        this.drop(entry);
+        continue;
+      }
+      this.revertFields(entry);
+      kept.push(rec);
+    }
+    this.journal = [];
+    this.setList(kept);
+    this.emit('change', { action: 'cancel' });
+  }
+
+  private cancelOne(record: T): void {
+    const entry = this.entryOf(record);
+    if (!entry) return;
+    const records = this.list.value.slice();
+    if (entry.removed) {
+      if (!this.removalUndoable(entry)) return;
+      const op = [...this.journal].reverse().find((o) => o.kind === 'remove' && o.entry === entry);
+      const index = op && op.kind === 'remove' ? Math.min(op.index, records.length) : records.length;
+      records.splice(index, 0, entry.handle.record);
+      this.reinstate(entry);
+      this.revertFields(entry);
+    } else if (entry.state === 'new' && !entry.inflight) {
+      const at = records.indexOf(entry.handle.record);
+      if (at >= 0) records.splice(at, 1);
+      this.drop(entry);
+    } else {
+      this.revertFields(entry);
+    }
+    this.pruneJournal();
+    this.setList(records);
+    this.emit('change', { action: 'cancel', items: [entry.handle.record] });
+  }
+
+  private removalUndoable(entry: Entry<T>): boolean {
+    if (entry.dropped) return true;
+    return entry.removed && this.held(entry) && entry.inflight?.action !== 'destroy';
+  }
+
+  private reinstate(entry: Entry<T>): void {
+    entry.removed = false;
+    entry.dropped = false;
+    this.entries.set(entry.handle.uid, entry);
+    if (entry.state === 'new') entry.seq = entry.inflight ? 0 : this.nextSeq();
+  }
+
+  /** Gives a record back the values of its last read or accepted state (or, on its way, of what was sent). */
+  private revertFields(entry: Entry<T>): void {
+    if (entry.state === 'new' && !entry.inflight) return;
+    if (entry.inflight) {
+      const sent = entry.inflight.sent;
+      for (const field of entry.touched) {
+        if (field in sent) entry.handle.set(field, plainClone(sent[field]));
+        else entry.handle.remove(field);
+      }
+    } else if (entry.seq > 0 && entry.original) {
+      entry.handle.replaceFields(entry.original);
+    }
+    entry.touched.clear();
+    entry.seq = 0;
+    entry.handle.setDirty(false);
+  }
+
+  // ---- offline mode ----
+
+  online(value?: boolean): boolean {
+    if (value === undefined) return this.isOnline;
+    const was = this.isOnline;
+    this.isOnline = Boolean(value);
+    if (!was && this.isOnline && this.hasChanges()) void this.sync();
+    return this.isOnline;
+  }
+
+  // ---- sending ----
+
+  async sync(): Promise<boolean> {
+    if (!this.isOnline) return false;
+    const { done, blockers } = this.startBatches();
+    if (blockers.length === 0) return done;
+    // Changes of records whose request is on its way wait for its answer, then go out.
+    const [ok, blockersOk] = await Promise.all([done, Promise.all(blockers).then((all) => all.every(Boolean))]);
+    if (!blockersOk) return false;
+    const again = await this.sync();
+    return ok && again;
+  }
+
+  private startBatches(): { done: Promise<boolean>; blockers: Promise<boolean>[] } {
+    const batches: Record<WriteAction, Entry<T>[]> = { create: [], update: [], destroy: [] };
+    const blockers = new Set<Promise<boolean>>();
+    for (const entry of this.entries.values()) {
+      if (entry.seq === 0) continue;
+      if (entry.inflight) {
+        blockers.add(entry.inflight.promise);
+      } else if (entry.removed) {
+        if (entry.state === 'saved') batches.destroy.push(entry);
+      } else {
+        batches[entry.state === 'new' ? 'create' : 'update'].push(entry);
+      }
+    }
+    const sent: Promise<boolean>[] = [];
+    for (const action of ['create', 'update', 'destroy'] as const) {
+      const batch = batches[action].sort((a, b) => a.seq - b.seq);
+      if (batch.length) sent.push(this.sendBatch(action, batch));
+    }
+    return { done: Promise.all(sent).then((all) => all.every(Boolean)), blockers: [...blockers] };
+  }
+
+  private sendBatch(action: WriteAction, batch: Entry<T>[]): Promise<boolean> {
+    const names = excludeNames(this.excludeText);
+    for (const entry of batch) for (const name of names) if (entry.handle.has(name)) entry.handle.remove(name);
+    const payload = excludeproperties(
+      batch.map((entry) => entry.handle.plain()),
+      this.excludeText,
+    );
+    const records = batch.map((entry) => entry.handle.record);
+    let settle!: (ok: boolean) => void;
+    const promise = new Promise<boolean>((resolve) => (settle = resolve));
+    batch.forEach((entry, i) => {
+      entry.inflight = { action, promise, sentSeq: entry.seq, sent: plainClone(payload[i]) };
+      entry.seq = 0;
+      entry.touched.clear();
+    });
+    this.runBatch(action, batch, payload, records).then(settle, (error: unknown) => {
+      console.error(`[${this.nameOf()}] ${action} could not be completed: ${errorText(error)}`);
+      for (const entry of batch) if (entry.inflight?.promise === promise) this.failEntry(entry);
+      settle(false);
+    });
+    return promise;
+  }
+
+  private async call(action: TransportAction, run: () => Promise<TransportResult> | undefined): Promise<TransportResult> {
+    try {
+      const result = await run();
+      if (!result || typeof result !== 'object') {
+        return { ok: false, failure: failure(`${action}: the transport gave no result`) };
+      }
+      return result;
+    } catch (error) {
+      return { ok: false, failure: failure(errorText(error)) };
+    }
+  }
+
+  private async runBatch(
+    action: WriteAction,
+    batch: Entry<T>[],
+    payload: DataRecord[],
+    records: readonly T[],
+  ): Promise<boolean> {
+    this.emit('requestStart', { action });
+    const send = this.transport[action];
+    const result: TransportResult = send
+      ? await this.call(action, () => send.call(this.transport, payload, records))
+      : { ok: false, failure: failure(`this data source cannot ${action} records`) };
+    const reply = replyList(action, result, batch.length);
+    this.emit('requestEnd', { action, ok: 'list' in reply });
+    if ('failure' in reply) {
+      for (const entry of batch) this.failEntry(entry);
+      this.pruneJournal();
+      this.emit('error', { action, failure: reply.failure });
+      return false;
+    }
+    const accepted: (T & RecordState)[] = [];
+    const keyless: number[] = [];
+    batch.forEach((entry, i) => {
+      const item = reply.list[i];
+      if (action === 'destroy') {
+        this.finishDestroy(entry);
+      } else if (action === 'create' && isEmptyId(item[this.idField])) {
+        keyless.push(i);
+        this.failEntry(entry);
+        return;
+      } else {
+        this.accept(entry, item);
+      }
+      accepted.push(entry.handle.record);
+    });
+    this.pruneJournal();
+    if (accepted.length) this.emit('change', { action: 'sync', items: accepted });
+    if (keyless.length) {
+      const status = result.ok && typeof result.status === 'number' ? result.status : 200;
+      this.emit('error', {
+        action,
+        failure: failure(
+          `create reply carries no ${this.idField} for record ${keyless.join(', ')} of ${batch.length}`,
+          status,
+          excerpt(keyless.map((i) => reply.list[i])),
+        ),
+      });
+      return false;
+    }
+    return true;
+  }
+
+  /** A request of the record failed (or its create brought no key): its changes are pending again. */
+  private failEntry(entry: Entry<T>): void {
+    const sent = entry.inflight;
+    if (!sent) return;
+    entry.inflight = null;
+    entry.seq = entry.seq === 0 ? sent.sentSeq : Math.min(entry.seq, sent.sentSeq);
+    if (sent.action === 'create' && entry.removed) {
+      // Removed while its create was on its way, and never created: nothing to destroy.
+      this.drop(entry);
+    } else if (sent.action === 'update') {
+      entry.handle.setDirty(true);
+    }
+  }
+
+  /** Takes the stored record's values; fields changed since the send keep the local value and stay pending. */
+  private accept(entry: Entry<T>, item: DataRecord): void {
+    const sent = entry.inflight!.sent;
+    entry.inflight = null;
+    this.warnReserved(item);
+    const reply = plainClone(item);
+    for (const key of Object.keys(reply)) {
+      if (RESERVED_NAMES.has(key) || entry.touched.has(key)) continue;
+      entry.handle.set(key, reply[key]);
+    }
+    for (const key of RESERVED_NAMES) delete reply[key];
+    entry.original = { ...entry.handle.plain(), ...sent, ...reply };
+    entry.state = 'saved';
+    entry.handle.setDirty(entry.seq > 0 && !entry.removed);
+  }
+
+  private finishDestroy(entry: Entry<T>): void {
+    entry.inflight = null;
+    entry.seq = 0;
+    if (this.held(entry)) this.entries.delete(entry.handle.uid);
+  }
+
+  // ---- reading ----
+
+  async read(): Promise<boolean> {
+    this.emit('requestStart', { action: 'read' });
+    const result = await this.call('read', () => this.transport.read());
+    const reply = replyList('read', result, null);
+    this.emit('requestEnd', { action: 'read', ok: 'list' in reply });
+    if ('failure' in reply) {
+      this.emit('error', { action: 'read', failure: reply.failure });
+      return false;
+    }
+    this.applyRead(reply.list);
+    this.emit('change', { action: 'read', items: this.list.value.slice() });
+    return true;
+  }
+
+  private applyRead(items: readonly DataRecord[]): void {
+    const current = this.listEntries();
+    const byUid = new Map(current.map((entry) => [entry.handle.uid, entry]));
+    const byId = new Map<string, Entry<T>>();
+    for (const entry of current) {
+      const id = entry.handle.record[this.idField];
+      if (entry.state === 'saved' && !isEmptyId(id) && !byId.has(String(id))) byId.set(String(id), entry);
+    }
+    const removed = [...this.entries.values()].filter((entry) => entry.removed);
+    const removedIds = new Set(removed.map((entry) => String(entry.handle.record[this.idField])));
+    const used = new Set<Entry<T>>();
+    const uids = new Set<string>();
+    const next: Entry<T>[] = [];
+    for (const item of items) {
+      const id = item[this.idField];
+      if (!isEmptyId(id) && removedIds.has(String(id))) continue;
+      const carried = carriedUid(item);
+      let entry = carried ? byUid.get(carried) : undefined;
+      if (!entry || used.has(entry) || entry.state !== 'saved') {
+        entry = isEmptyId(id) ? undefined : byId.get(String(id));
+      }
+      if (entry && !used.has(entry) && entry.state === 'saved') {
+        this.warnReserved(item);
+        if (this.isPending(entry)) {
+          // Its unsent changes stay; a cancel goes back to what the back end holds now.
+          const original = plainClone(item);
+          for (const key of RESERVED_NAMES) delete original[key];
+          entry.original = original;
+        } else {
+          entry.handle.replaceFields(item);
+          entry.handle.setDirty(false);
+          entry.original = entry.handle.plain();
+        }
+      } else {
+        const uid = carried && !byUid.has(carried) && !uids.has(carried) ? carried : newUid();
+        entry = this.makeEntry(item, 'saved', uid);
+      }
+      used.add(entry);
+      uids.add(entry.handle.uid);
+      next.push(entry);
+    }
+    // Never lose an unsent change: pending records the reply does not list stay, in their order.
+    for (const entry of current) if (!used.has(entry) && this.isPending(entry)) next.push(entry);
+    const entries = new Map<string, Entry<T>>();
+    for (const entry of next) entries.set(entry.handle.uid, entry);
+    for (const entry of removed) entries.set(entry.handle.uid, entry);
+    this.entries = entries;
+    this.pruneJournal();
+    this.setList(next.map((entry) => entry.handle.record));
+  }
+
+  // ---- the outbox across restarts ----
+
+  pendingSnapshot(): PendingSnapshot {
+    const items: PendingItem[] = [];
+    for (const entry of this.entries.values()) {
+      const flight = entry.inflight;
+      const seq = flight ? (entry.seq > 0 ? Math.min(entry.seq, flight.sentSeq) : flight.sentSeq) : entry.seq;
+      if (seq === 0) continue;
+      const base = { seq, uid: entry.handle.uid, fields: entry.handle.plain() };
+      if (entry.removed) {
+        // A record removed while its create is on its way is left out: its key is unknown, so a later
+        // destroy could not name it.
+        if (entry.state !== 'saved') continue;
+        items.push({ ...base, op: 'destroy', original: entry.original, ...(flight ? { inFlight: true } : {}) });
+      } else if (entry.state === 'new') {
+        items.push({ ...base, op: 'create', original: null, ...(flight ? { inFlight: true } : {}) });
+      } else {
+        items.push({ ...base, op: 'update', original: entry.original, ...(flight ? { inFlight: true } : {}) });
+      }
+    }
+    items.sort((a, b) => a.seq - b.seq);
+    return JSON.parse(JSON.stringify({ version: 1, items })) as PendingSnapshot;
+  }
+
+  /**
+   * Puts the changes of a snapshot back: creates as new records (appended), updates over the record of the
+   * same id (or appended), destroys as removals (the record of that id leaves the list). Items that were on
+   * their way when the snapshot was taken are sent again: the back end may then get a create twice, which
+   * no client can rule out after a restart. Records whose uid is held already are left as they are.
+   */
+  restorePending(snapshot: unknown): boolean {
+    const problem = snapshotProblem(snapshot);
+    if (problem) {
+      console.warn(`[${this.nameOf()}] restore error: ${problem}; nothing restored.`);
+      return false;
+    }
+    const items = [...(snapshot as PendingSnapshot).items].sort((a, b) => a.seq - b.seq);
+    const records = this.list.value.slice();
+    const restored: (T & RecordState)[] = [];
+    for (const item of items) {
+      if (this.entries.has(item.uid)) {
+        console.warn(`[${this.nameOf()}] restore warning: record ${item.uid} is held already; left as it is.`);
+        continue;
+      }
+      const id = item.fields[this.idField];
+      const existing = isEmptyId(id) ? undefined : records.find((r) => String(r[this.idField]) === String(id));
+      const existingEntry = existing ? this.entries.get(existing.uid) : undefined;
+      if (item.op === 'create') {
+        const entry = this.makeEntry(item.fields, 'new', item.uid);
+        entry.seq = this.nextSeq();
+        this.entries.set(item.uid, entry);
+        records.push(entry.handle.record);
+        this.journal.push({ kind: 'insert', entry });
+        restored.push(entry.handle.record);
+        continue;
+      }
+      let entry = existingEntry;
+      if (entry) {
+        entry.handle.replaceFields(item.fields);
+      } else {
+        entry = this.makeEntry(item.fields, 'saved', item.uid);
+        this.entries.set(item.uid, entry);
+        if (item.op === 'update') records.push(entry.handle.record);
+      }
+      entry.original = item.original ? plainClone(item.original) : entry.handle.plain();
+      entry.seq = this.nextSeq();
+      if (item.op === 'update') {
+        entry.handle.setDirty(true);
+      } else {
+        const at = records.indexOf(entry.handle.record);
+        if (at >= 0) {
+          records.splice(at, 1);
+          this.journal.push({ kind: 'remove', entry, index: at });
+        }
+        entry.removed = true;
+      }
+      restored.push(entry.handle.record);
+    }
+    this.setList(records);
+    if (restored.length) this.emit('change', { action: 'restore', items: restored });
+    return true;
+  }
+}
