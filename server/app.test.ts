@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, isDefaultAllowedOrigin, type BuildServerOptions } from './app';
+import { MIGRATIONS } from './db';
 import { verifyPassword } from './passwords';
 
 const PUBLIC_URL = 'http://127.0.0.1:8080';
@@ -385,7 +386,7 @@ describe('database and seeding', () => {
     expect(count("SELECT COUNT(*) AS n FROM app_user WHERE username = 'demo'")).toBe(1);
     expect(count('SELECT COUNT(*) AS n FROM company')).toBe(2);
     expect(count('SELECT COUNT(*) AS n FROM changelog')).toBe(5);
-    expect(count('SELECT COUNT(*) AS n FROM schema_version')).toBe(1);
+    expect(count('SELECT COUNT(*) AS n FROM schema_version')).toBe(MIGRATIONS.length);
     const settings = JSON.parse((await post(second, '/appcontrollergo/settings/')).json().Settings);
     expect(settings.baseurl).toBe('http://192.0.2.10:9000/nuvarix5dev');
     expect(settings.qxbaseurl).toBe('ws://192.0.2.10:9000/morvell');
@@ -406,9 +407,9 @@ describe('database and seeding', () => {
   it('sets the demo password anew when it was changed between starts', async () => {
     await (await start({ demoPassword: 'alt' })).close();
     const app = await start({ demoPassword: 'neu' });
-    const { password_hash: hash } = app.tarn.db.prepare('SELECT password_hash FROM app_user').get() as {
-      password_hash: string;
-    };
+    const { password_hash: hash } = app.tarn.db
+      .prepare("SELECT password_hash FROM app_user WHERE username = 'demo'")
+      .get() as { password_hash: string };
     expect(await verifyPassword('neu', hash)).toBe(true);
   });
 
@@ -419,7 +420,9 @@ describe('database and seeding', () => {
     await app.close();
     expect(app.tarn.db.open).toBe(false);
     const raw = new Database(dbPath);
-    expect(raw.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({ v: 1 });
+    expect(raw.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({
+      v: MIGRATIONS.length,
+    });
     raw.close();
   });
 

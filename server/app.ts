@@ -1,13 +1,21 @@
 import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { registerConfigFiles } from './configFiles';
 import { openDatabase, type DB } from './db';
+import { APP_IDENTIFIER } from './demo/data';
+import { registerEnvelope } from './envelope';
 import { companyBaseURL, connectorURL, normalizePublicURL } from './publicUrl';
 import { DEFAULT_DEMO_PASSWORD, seedDatabase, writeAddressSettings } from './seed';
+import { TokenChecker } from './token';
+import { registerTrackUpload } from './track';
 
-export const APP_IDENTIFIER = 'de.vandrel.tarn';
+export { APP_IDENTIFIER };
 export const BODY_LIMIT = 1024 * 1024;
+/** The demo company's configuration files (module list, stylesheet, scripts). */
+export const DEMO_CONFIG_DIR = join(dirname(fileURLToPath(import.meta.url)), 'demo', 'config');
 
 export interface BuildServerOptions {
   dbPath: string;
@@ -20,6 +28,12 @@ export interface BuildServerOptions {
   allowedOrigins?: string[];
   /** Password of the demo user; default env TARN_DEMO_PASSWORD, else "tarn-demo". */
   demoPassword?: string;
+  /** Password of the demo user "lager"; default env TARN_LAGER_PASSWORD, else "tarn-lager". */
+  lagerPassword?: string;
+  /** ERP password the demo user gets at logon; default env TARN_DEMO_ERP_PASSWORD, else "" (none). */
+  demoErpPassword?: string;
+  /** Folder of the configuration files served under /:company/app/api/config/; default server/demo/config. */
+  configDir?: string;
   /** Key of the mail and report service handed to clients; default env TARN_SERVICE_KEY, else "". */
   serviceKey?: string;
 }
@@ -143,7 +157,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const db = openDatabase(options.dbPath);
   let app: FastifyInstance;
   try {
-    await seedDatabase(db, { publicURL, demoPassword });
+    await seedDatabase(db, {
+      publicURL,
+      demoPassword,
+      lagerPassword: options.lagerPassword,
+      demoErpPassword: options.demoErpPassword ?? process.env.TARN_DEMO_ERP_PASSWORD ?? '',
+    });
     app = Fastify({
       bodyLimit: BODY_LIMIT,
       logger: options.logger
@@ -292,6 +311,17 @@ async function registerRoutes(app: FastifyInstance, db: DB, context: RouteContex
     for (const path of ['/appcontrollergo/changelog/', '/appcontrollergo/changelog'])
       scope.post(path, changelog);
   });
+
+  // The company back end: request envelope and track point upload take their bodies as text and parse them
+  // themselves, whatever content type the client names, so that a bad body gets a clear 400.
+  const tokens = new TokenChecker(db);
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    registerEnvelope(scope, { db, tokens, bodyLimit: BODY_LIMIT });
+    registerTrackUpload(scope, db, BODY_LIMIT);
+  });
+  registerConfigFiles(app, db, resolve(options.configDir ?? DEMO_CONFIG_DIR));
 
   // Installation settings of the client, for the address this server runs at; wins over dist/app-config.json.
   app.get('/app-config.json', async (_request, reply) => {

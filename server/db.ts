@@ -69,6 +69,135 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    description:
+      'company back end: user profile, rights, user settings, pictures, logon attempts, app log, geofences, ' +
+      'track points, memos',
+    up: (db) => {
+      db.exec(`
+        -- What the logon hands out besides the staff id, e-mail and role. The ERP password has to be handed
+        -- to the client as it is, so it cannot be stored as a hash.
+        ALTER TABLE app_user ADD COLUMN erp_user TEXT NOT NULL DEFAULT '';
+        ALTER TABLE app_user ADD COLUMN erp_password TEXT NOT NULL DEFAULT '';
+        ALTER TABLE app_user ADD COLUMN erp_doc_types TEXT NOT NULL DEFAULT '';
+        ALTER TABLE app_user ADD COLUMN erp_doc_types_price TEXT NOT NULL DEFAULT '';
+        ALTER TABLE app_user ADD COLUMN erp_salesman TEXT NOT NULL DEFAULT '';
+        -- Comma-separated tag ids the user may not use.
+        ALTER TABLE app_user ADD COLUMN tag_no_auth TEXT NOT NULL DEFAULT '';
+
+        -- One rights entry per protected object (reference: app identifier + "." + screen id [+ "." + function]).
+        CREATE TABLE user_right (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES app_user(id) ON DELETE CASCADE,
+          reference TEXT NOT NULL CHECK (reference <> ''),
+          can_read TEXT NOT NULL DEFAULT '0' CHECK (can_read IN ('0', '1')),
+          can_create TEXT NOT NULL DEFAULT '0' CHECK (can_create IN ('0', '1')),
+          can_update TEXT NOT NULL DEFAULT '0' CHECK (can_update IN ('0', '1')),
+          can_delete TEXT NOT NULL DEFAULT '0' CHECK (can_delete IN ('0', '1')),
+          UNIQUE (user_id, reference)
+        );
+
+        -- User settings; user_id is a staff id, or '0' for the company-wide default.
+        CREATE TABLE user_setting (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          user_id TEXT NOT NULL CHECK (user_id <> ''),
+          group_name TEXT NOT NULL,
+          display_name TEXT NOT NULL,
+          value TEXT NOT NULL,
+          UNIQUE (company, user_id, group_name, display_name)
+        );
+
+        CREATE TABLE user_image (
+          user_id INTEGER PRIMARY KEY REFERENCES app_user(id) ON DELETE CASCADE,
+          png BLOB NOT NULL
+        );
+
+        -- Every logon request, accepted or not. The token and the password are never stored.
+        CREATE TABLE logon_attempt (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          at TEXT NOT NULL,
+          company TEXT NOT NULL,
+          header_company TEXT,
+          username TEXT,
+          fingerprint TEXT,
+          appidentifier TEXT,
+          remote_addr TEXT,
+          forwarded_for TEXT,
+          success INTEGER NOT NULL CHECK (success IN (0, 1)),
+          reason TEXT
+        );
+
+        CREATE TABLE mc_applog (
+          ID INTEGER PRIMARY KEY AUTOINCREMENT,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          "User" TEXT NOT NULL,
+          Date TEXT NOT NULL,
+          AppIdentifier TEXT NOT NULL DEFAULT '',
+          AppVersion TEXT NOT NULL DEFAULT '',
+          Fingerprint TEXT NOT NULL DEFAULT '',
+          HTTPXForwardedFor TEXT NOT NULL DEFAULT '',
+          RemoteAddr TEXT NOT NULL DEFAULT '',
+          Target TEXT NOT NULL DEFAULT '',
+          Area TEXT NOT NULL DEFAULT '',
+          Type TEXT NOT NULL DEFAULT '',
+          Count INTEGER NOT NULL,
+          Remarks TEXT NOT NULL DEFAULT '',
+          Timestamp TEXT NOT NULL
+        );
+        CREATE INDEX mc_applog_user_target ON mc_applog (Company, "User", Target);
+        CREATE INDEX mc_applog_date ON mc_applog (Company, Date);
+
+        CREATE TABLE geofence (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          street TEXT NOT NULL DEFAULT '',
+          country TEXT NOT NULL DEFAULT '',
+          post_code TEXT NOT NULL DEFAULT '',
+          city TEXT NOT NULL DEFAULT '',
+          latitude REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+          longitude REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+          radius_m REAL NOT NULL CHECK (radius_m > 0),
+          UNIQUE (company, name)
+        );
+
+        -- Track points as the client sends them, with the company of the upload.
+        CREATE TABLE gps_track (
+          ID INTEGER PRIMARY KEY AUTOINCREMENT,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          ReceivedAt TEXT NOT NULL,
+          IMEI TEXT NOT NULL,
+          Latitude REAL NOT NULL,
+          Longitude REAL NOT NULL,
+          Altitude REAL,
+          Accuracy REAL,
+          AltitudeAccuracy REAL,
+          Heading REAL,
+          Speed REAL,
+          PosTimestamp TEXT NOT NULL,
+          VIN TEXT NOT NULL DEFAULT '',
+          OBDMileage TEXT NOT NULL DEFAULT '',
+          PersonID TEXT NOT NULL DEFAULT '',
+          TransportmittelID TEXT NOT NULL DEFAULT ''
+        );
+
+        -- Memos of the demo module "Notizen".
+        CREATE TABLE xmemo (
+          ID INTEGER PRIMARY KEY AUTOINCREMENT,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          Version INTEGER NOT NULL DEFAULT 1,
+          Betreff TEXT NOT NULL DEFAULT '',
+          Notiz TEXT NOT NULL DEFAULT '',
+          Datum TEXT CHECK (Datum IS NULL OR Datum GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'),
+          Erledigt INTEGER NOT NULL DEFAULT 0 CHECK (Erledigt IN (0, 1)),
+          Prioritaet REAL NOT NULL DEFAULT 0
+        );
+        CREATE INDEX xmemo_company ON xmemo (Company);
+      `);
+    },
+  },
 ];
 
 /** Highest schema version in a database; 0 for a new one. */

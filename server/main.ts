@@ -5,7 +5,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { urlForHost } from './publicUrl';
-import { DEFAULT_DEMO_PASSWORD } from './seed';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -67,11 +66,14 @@ async function main(): Promise<void> {
 
   const url = app.tarn.publicURL;
   console.log(`[server] TARN reference back end listening at ${url} (database ${dbPath}, client ${distDir})`);
-  if (!isLoopbackHost(host) && !env.TARN_DEMO_PASSWORD) {
-    console.warn(
-      `[server] warning: reachable beyond this machine while the demo user has the default password ` +
-        `"${DEFAULT_DEMO_PASSWORD}"; set TARN_DEMO_PASSWORD`,
-    );
+  if (!isLoopbackHost(host)) {
+    const unset = ['TARN_DEMO_PASSWORD', 'TARN_LAGER_PASSWORD'].filter((name) => !env[name]);
+    if (unset.length > 0) {
+      console.warn(
+        `[server] warning: reachable beyond this machine while demo users have their default passwords; ` +
+          `set ${unset.join(' and ')}`,
+      );
+    }
   }
   // Hand-off for scripts/start.mjs, which waits for this file before it prints the sign-on details.
   if (env.TARN_READY_FILE) writeFileSync(env.TARN_READY_FILE, JSON.stringify({ url }));

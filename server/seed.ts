@@ -1,16 +1,34 @@
 import type { DB } from './db';
+import {
+  APP_IDENTIFIER,
+  COMPANY_USER_SETTINGS,
+  DEMO_USERS,
+  GEOFENCES,
+  MEMOS,
+  type DemoUser,
+} from './demo/data';
 import { hashPassword, verifyPassword } from './passwords';
+import { avatarPNG } from './png';
 import { companyBaseURL, connectorURL, DEMO_COMPANY } from './publicUrl';
+
+export { APP_IDENTIFIER };
 
 /** Pseudo company whose settings tell the client whether it runs in verification mode. */
 export const VERIFICATION_COMPANY = 'verification';
 export const DEMO_USER = 'demo';
 export const DEFAULT_DEMO_PASSWORD = 'tarn-demo';
+export const LAGER_USER = 'lager';
+export const DEFAULT_LAGER_PASSWORD = 'tarn-lager';
 
 export interface SeedOptions {
   /** Address the server is reached at, without a trailing slash. */
   publicURL: string;
+  /** password of the user "demo" */
   demoPassword: string;
+  /** password of the user "lager"; default env TARN_LAGER_PASSWORD, else "tarn-lager" */
+  lagerPassword?: string;
+  /** ERP password handed to the user "demo" at logon (kennwortextern); default "" */
+  demoErpPassword?: string;
 }
 
 export interface ChangeLogSeed {
@@ -71,16 +89,30 @@ function addressSettings(publicURL: string): Record<string, unknown> {
   };
 }
 
-/** Writes the settings that name the server's address (back-end base address, connector address). */
+/**
+ * Writes the settings that name the server's address: the app controller's back-end base address and
+ * connector address, and the company-wide user setting "Nuvarix Connect" / "Websocket Endpoint".
+ */
 export function writeAddressSettings(db: DB, publicURL: string): void {
   const upsert = db.prepare(
     'INSERT INTO company_setting (company, key, value) VALUES (?, ?, ?) ' +
       'ON CONFLICT (company, key) DO UPDATE SET value = excluded.value',
   );
+  const upsertUserSetting = db.prepare(
+    'INSERT INTO user_setting (company, user_id, group_name, display_name, value) VALUES (?, ?, ?, ?, ?) ' +
+      'ON CONFLICT (company, user_id, group_name, display_name) DO UPDATE SET value = excluded.value',
+  );
   db.transaction(() => {
     for (const [key, value] of Object.entries(addressSettings(publicURL))) {
       upsert.run(DEMO_COMPANY, key, JSON.stringify(value));
     }
+    upsertUserSetting.run(
+      DEMO_COMPANY,
+      '0',
+      'Nuvarix Connect',
+      'Websocket Endpoint',
+      connectorURL(publicURL),
+    );
   })();
 }
 
@@ -98,26 +130,71 @@ export interface SeedResult {
   demoPasswordReset: boolean;
 }
 
+function demoUser(username: string): DemoUser {
+  const user = DEMO_USERS.find((u) => u.username === username);
+  if (!user) throw new Error(`no demo user "${username}"`);
+  return user;
+}
+
+/** The password of a demo user: the option, else its environment variable, else its default. */
+export function demoPasswordOf(user: DemoUser, given?: string): string {
+  return given || process.env[user.passwordVariable] || user.defaultPassword;
+}
+
 /**
- * Fills a new database with the demo company, the verification pseudo company, the change log and the
- * demo user; on every start writes the address-dependent settings for `publicURL`. Safe to run repeatedly.
+ * Fills a new database with the demo company, the verification pseudo company, the change log, the demo
+ * users with their rights, settings and pictures, the geofences and the memos; on every start writes the
+ * address-dependent settings for `publicURL`, the demo users' profiles and their passwords. Safe to run
+ * repeatedly: rights, settings and geofences are added when missing (edits are kept), the change log and
+ * the memos only when their table holds none for the company.
  */
 export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedResult> {
-  const { publicURL, demoPassword } = options;
-  if (demoPassword === '') throw new Error('the demo password must not be empty');
+  const { publicURL } = options;
+  const passwords = new Map<string, string>([
+    [DEMO_USER, options.demoPassword],
+    [LAGER_USER, demoPasswordOf(demoUser(LAGER_USER), options.lagerPassword)],
+  ]);
+  for (const [user, password] of passwords) {
+    if (password === '') throw new Error(`the password of the demo user "${user}" must not be empty`);
+  }
 
-  const existingUser = db
-    .prepare('SELECT id, password_hash AS hash FROM app_user WHERE company = ? AND username = ?')
-    .get(DEMO_COMPANY, DEMO_USER) as { id: number; hash: string } | undefined;
+  const findUser = db.prepare(
+    'SELECT id, password_hash AS hash FROM app_user WHERE company = ? AND username = ?',
+  );
   // Hashing is slow; do it outside the transaction and only when needed.
-  let newHash: string | null = null;
-  if (!existingUser || !(await verifyPassword(demoPassword, existingUser.hash))) {
-    newHash = hashPassword(demoPassword);
+  const users: {
+    user: DemoUser;
+    existing: { id: number; hash: string } | undefined;
+    newHash: string | null;
+  }[] = [];
+  for (const user of DEMO_USERS) {
+    const existing = findUser.get(DEMO_COMPANY, user.username) as { id: number; hash: string } | undefined;
+    const password = passwords.get(user.username) ?? demoPasswordOf(user);
+    const newHash =
+      existing && (await verifyPassword(password, existing.hash)) ? null : hashPassword(password);
+    users.push({ user, existing, newHash });
   }
 
   const insertCompany = db.prepare('INSERT OR IGNORE INTO company (name) VALUES (?)');
   const insertSetting = db.prepare(
     'INSERT OR IGNORE INTO company_setting (company, key, value) VALUES (?, ?, ?)',
+  );
+  const insertUser = db.prepare('INSERT INTO app_user (company, username, password_hash) VALUES (?, ?, ?)');
+  const updateProfile = db.prepare(
+    'UPDATE app_user SET staff_id = ?, email = ?, sys_role = ?, display_name = ?, erp_user = ?, ' +
+      'erp_password = ?, erp_doc_types = ?, erp_doc_types_price = ?, erp_salesman = ?, tag_no_auth = ? WHERE id = ?',
+  );
+  const insertRight = db.prepare(
+    'INSERT OR IGNORE INTO user_right (user_id, reference, can_read, can_create, can_update, can_delete) ' +
+      'VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insertUserSetting = db.prepare(
+    'INSERT OR IGNORE INTO user_setting (company, user_id, group_name, display_name, value) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertPicture = db.prepare('INSERT OR IGNORE INTO user_image (user_id, png) VALUES (?, ?)');
+  const insertGeofence = db.prepare(
+    'INSERT OR IGNORE INTO geofence (company, name, street, country, post_code, city, latitude, longitude, ' +
+      'radius_m) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
 
   db.transaction(() => {
@@ -137,17 +214,63 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedRe
       for (const e of CHANGELOG) insertEntry.run(e.appVersion, e.date, e.description, e.version);
     }
 
-    if (newHash !== null) {
-      if (existingUser) {
-        db.prepare('UPDATE app_user SET password_hash = ? WHERE id = ?').run(newHash, existingUser.id);
-      } else {
-        db.prepare(
-          'INSERT INTO app_user (company, username, password_hash, staff_id, email, sys_role, display_name) ' +
-            'VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(DEMO_COMPANY, DEMO_USER, newHash, '1', 'demo@nuvarix5dev.example', '0', 'Demo Benutzer');
+    for (const { user, existing, newHash } of users) {
+      let id = existing?.id;
+      if (id === undefined) {
+        id = Number(insertUser.run(DEMO_COMPANY, user.username, newHash).lastInsertRowid);
+      } else if (newHash !== null) {
+        db.prepare('UPDATE app_user SET password_hash = ? WHERE id = ?').run(newHash, id);
       }
+      const erpPassword = user.username === DEMO_USER ? (options.demoErpPassword ?? '') : '';
+      updateProfile.run(
+        user.staffId,
+        user.email,
+        user.sysRole,
+        user.displayName,
+        user.erpUser,
+        erpPassword,
+        user.erpDocTypes,
+        user.erpDocTypesPrice,
+        user.erpSalesman,
+        user.tagNoAuth,
+        id,
+      );
+      for (const [screen, read, create, update, remove] of user.rights) {
+        insertRight.run(id, `${APP_IDENTIFIER}.${screen}`, read, create, update, remove);
+      }
+      for (const [group, name, value] of user.settings) {
+        insertUserSetting.run(DEMO_COMPANY, user.staffId, group, name, value);
+      }
+      if (user.picture) insertPicture.run(id, avatarPNG());
+    }
+    for (const [group, name, value] of COMPANY_USER_SETTINGS) {
+      insertUserSetting.run(DEMO_COMPANY, '0', group, name, value);
+    }
+    for (const g of GEOFENCES) {
+      insertGeofence.run(
+        DEMO_COMPANY,
+        g.name,
+        g.street,
+        g.country,
+        g.postCode,
+        g.city,
+        g.latitude,
+        g.longitude,
+        g.radiusM,
+      );
+    }
+    const memos = db.prepare('SELECT COUNT(*) AS n FROM xmemo WHERE Company = ?').get(DEMO_COMPANY) as {
+      n: number;
+    };
+    if (memos.n === 0) {
+      const insertMemo = db.prepare(
+        'INSERT INTO xmemo (Company, Version, Betreff, Notiz, Datum, Erledigt, Prioritaet) VALUES (?, 1, ?, ?, ?, ?, ?)',
+      );
+      for (const m of MEMOS)
+        insertMemo.run(DEMO_COMPANY, m.Betreff, m.Notiz, m.Datum, m.Erledigt, m.Prioritaet);
     }
   })();
 
-  return { demoUserCreated: !existingUser, demoPasswordReset: !!existingUser && newHash !== null };
+  const demo = users.find((u) => u.user.username === DEMO_USER);
+  return { demoUserCreated: !demo?.existing, demoPasswordReset: !!demo?.existing && demo.newHash !== null };
 }

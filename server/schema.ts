@@ -1,0 +1,135 @@
+/**
+ * The tables the request envelope serves generically: for each, its columns with their types, the actions
+ * clients may run, the right that guards it and how its rows are scoped to the signed-on company (and user).
+ * Adding a table: a migration that creates it (server/db.ts), an entry here, demo rows in server/seed.ts.
+ */
+
+/**
+ * Column types. "date" is a text "yyyy-MM-dd", "datetime" a text "yyyy-MM-dd HH:mm:ss", "boolean" is stored
+ * as 0/1 and accepts true/false, 0/1 and "0"/"1" in record batches.
+ */
+export type ColumnType = 'integer' | 'number' | 'text' | 'date' | 'datetime' | 'boolean';
+
+export interface ColumnDef {
+  type: ColumnType;
+  /** null is a valid value (by default it is not) */
+  nullable?: boolean;
+  /** the value of a created record that does not carry the field; null when absent */
+  default?: string | number | null;
+}
+
+export type TableAction = 'read' | 'create' | 'update' | 'destroy';
+
+/** Who is asking: the route's company and the signed-on user. */
+export interface RequestScope {
+  /** company in lower case, as in table `company` */
+  company: string;
+  /** user name (APP-USER) */
+  user: string;
+  /** id of the row in `app_user` */
+  userId: number;
+  /** staff id of the user */
+  staffId: string;
+}
+
+export interface TableSchema {
+  /** table in the database; also the APP-TARGET and the "table" of search options */
+  table: string;
+  /** the key column: an integer the server assigns */
+  key: 'ID';
+  /** the columns clients see, read and write, the key among them */
+  columns: Readonly<Record<string, ColumnDef>>;
+  /**
+   * Conditions every row of the scope meets, by column: added to every read (also when the table is joined),
+   * checked on update and destroy, written on create. Columns named here that are not in `columns` are
+   * internal: clients neither see nor set them.
+   */
+  scope: (scope: RequestScope) => Record<string, string | number>;
+  /** the actions the generic handlers run; other targets' own handlers may serve more */
+  actions: readonly TableAction[];
+  /**
+   * Screen id whose rights entry (app identifier + "." + id) guards the table: Read for reads and joins,
+   * Create, Update, Delete for the batches. Without it every signed-on user of the company may.
+   */
+  right?: string;
+  /** a column "Version" that is 1 on create and counts up with every update */
+  versioned?: boolean;
+  /** columns only the server writes: ignored in record batches */
+  serverColumns?: readonly string[];
+}
+
+const text: ColumnDef = { type: 'text', default: '' };
+
+export const MC_APPLOG: TableSchema = {
+  table: 'mc_applog',
+  key: 'ID',
+  columns: {
+    ID: { type: 'integer' },
+    Company: text,
+    User: text,
+    Date: { type: 'date' },
+    AppIdentifier: text,
+    AppVersion: text,
+    Fingerprint: text,
+    HTTPXForwardedFor: text,
+    RemoteAddr: text,
+    Target: text,
+    Area: text,
+    Type: text,
+    Count: { type: 'integer', default: 0 },
+    Remarks: text,
+    Timestamp: { type: 'datetime' },
+  },
+  scope: (s) => ({ Company: s.company }),
+  // "create" has a handler of its own (server/envelope.ts): the server fills half of the fields.
+  actions: ['read'],
+  right: 'mc_applog',
+  serverColumns: [
+    'Company',
+    'User',
+    'Date',
+    'Fingerprint',
+    'HTTPXForwardedFor',
+    'RemoteAddr',
+    'Count',
+    'Timestamp',
+  ],
+};
+
+export const XMEMO: TableSchema = {
+  table: 'xmemo',
+  key: 'ID',
+  columns: {
+    ID: { type: 'integer' },
+    Version: { type: 'integer' },
+    Betreff: text,
+    Notiz: text,
+    Datum: { type: 'date', nullable: true, default: null },
+    Erledigt: { type: 'boolean', default: 0 },
+    Prioritaet: { type: 'number', default: 0 },
+  },
+  scope: (s) => ({ Company: s.company }),
+  actions: ['read', 'create', 'update', 'destroy'],
+  right: 'xmemo',
+  versioned: true,
+};
+
+/** Every table of the envelope's generic handlers, by name in lower case. */
+export const TABLES: ReadonlyMap<string, TableSchema> = new Map(
+  [MC_APPLOG, XMEMO].map((schema) => [schema.table.toLowerCase(), schema]),
+);
+
+/** The table of that name (compared in lower case), or undefined. */
+export function findTable(
+  name: string,
+  tables: ReadonlyMap<string, TableSchema> = TABLES,
+): TableSchema | undefined {
+  return tables.get(name.toLowerCase());
+}
+
+/** The column of that name (compared in lower case) as the schema spells it, or undefined. */
+export function findColumn(schema: TableSchema, name: string): string | undefined {
+  if (Object.hasOwn(schema.columns, name)) return name;
+  const lower = name.toLowerCase();
+  return Object.keys(schema.columns).find((column) => column.toLowerCase() === lower);
+}

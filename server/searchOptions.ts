@@ -1,0 +1,535 @@
+/**
+ * Evaluation of search options, the body of the envelope's list reads:
+ *
+ *   { table, alias, select, index, limit, join: [{ type, table, alias, on }],
+ *     searchfields: [{ name, alias, type, label, value, operator }], sort: [{ name, alias, direction }] }
+ *
+ * into one SQLite SELECT. Nothing of the request reaches the SQL text unchecked: tables, aliases and
+ * columns are validated against the schema registry and written quoted, function names come from a fixed
+ * list, and every value (also integer literals) is a bound "?" parameter. Whatever falls outside the
+ * grammar below is refused with a SearchOptionsError, never passed on.
+ *
+ * select    := item ("," item)*            ("" means "*")
+ * item      := "*" | alias ".*" | expr [["AS"] name]
+ * expr      := alias "." column | column | integer | FUNCTION "(" expr ("," expr)* ")"
+ * FUNCTION  := UPPER(x) | LOWER(x) | TRIM(x) | LENGTH(x) | SUBSTR(x, n[, m]) | COALESCE(x, y[, ...])
+ * join "on" := alias "." column "=" alias "." column ("AND" alias "." column "=" alias "." column)*
+ *
+ * Names (tables, aliases, columns, functions, AS) compare without regard to case; columns come back under
+ * the spelling of the schema. The company scope of every table in the query is always added.
+ */
+import { findColumn, findTable, TABLES, type RequestScope, type TableSchema } from './schema';
+
+export class SearchOptionsError extends Error {}
+
+export type SqlValue = string | number;
+
+export interface SearchQuery {
+  sql: string;
+  params: SqlValue[];
+  /** every table the query reads, the main table first, for the caller's rights check */
+  tables: TableSchema[];
+}
+
+export interface SearchQueryOptions {
+  scope: RequestScope;
+  tables?: ReadonlyMap<string, TableSchema>;
+  /** the most rows a read returns, also for "limit" "" (no limit); default MAX_ROWS */
+  maxRows?: number;
+}
+
+export const MAX_ROWS = 5000;
+const MAX_IN_ITEMS = 1000;
+const MAX_SELECT_ITEMS = 200;
+const MAX_NESTING = 4;
+const MAX_NAME_LENGTH = 64;
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Function name → [fewest, most] arguments. */
+const FUNCTIONS: Readonly<Record<string, readonly [number, number]>> = {
+  UPPER: [1, 1],
+  LOWER: [1, 1],
+  TRIM: [1, 1],
+  LENGTH: [1, 1],
+  SUBSTR: [2, 3],
+  COALESCE: [2, 8],
+};
+
+const JOIN_TYPES: Readonly<Record<string, string>> = {
+  '': 'JOIN',
+  INNER: 'INNER JOIN',
+  LEFT: 'LEFT JOIN',
+  'LEFT OUTER': 'LEFT OUTER JOIN',
+};
+
+const COMPARISONS: Readonly<Record<string, string>> = {
+  '=': '=',
+  '<>': '<>',
+  '<': '<',
+  '>': '>',
+  '<=': '<=',
+  '>=': '>=',
+};
+
+function fail(message: string): never {
+  throw new SearchOptionsError(message);
+}
+
+/** A request text for an error message: quoted, shortened. */
+function shown(value: unknown): string {
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return JSON.stringify(text.length > 60 ? text.slice(0, 57) + '...' : text);
+}
+
+const quote = (name: string) => `"${name}"`;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Member `key` of `record` as a text; `fallback` when absent (undefined), an error for other types. */
+function textMember(record: Record<string, unknown>, key: string, where: string, fallback?: string): string {
+  const value = Object.hasOwn(record, key) ? record[key] : undefined;
+  if (value === undefined || value === null) {
+    if (fallback !== undefined) return fallback;
+    fail(`${where}: "${key}" is missing`);
+  }
+  if (typeof value !== 'string') fail(`${where}: "${key}" must be a text`);
+  return value;
+}
+
+function listMember(record: Record<string, unknown>, key: string): unknown[] {
+  const value = Object.hasOwn(record, key) ? record[key] : undefined;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) fail(`"${key}" must be a list`);
+  return value;
+}
+
+function checkIdentifier(name: string, what: string): string {
+  if (!IDENTIFIER.test(name) || name.length > MAX_NAME_LENGTH)
+    fail(`${what} ${shown(name)} is not a plain name`);
+  return name;
+}
+
+interface AliasEntry {
+  alias: string;
+  schema: TableSchema;
+}
+
+/** The tables of one query by alias (lower case). */
+class Aliases {
+  private readonly entries = new Map<string, AliasEntry>();
+  readonly order: AliasEntry[] = [];
+
+  add(alias: string, schema: TableSchema): AliasEntry {
+    checkIdentifier(alias, 'alias');
+    if (this.entries.has(alias.toLowerCase())) fail(`alias ${shown(alias)} is used twice`);
+    const entry = { alias, schema };
+    this.entries.set(alias.toLowerCase(), entry);
+    this.order.push(entry);
+    return entry;
+  }
+
+  get(alias: string): AliasEntry {
+    const entry = this.entries.get(alias.toLowerCase());
+    if (!entry) fail(`unknown table alias ${shown(alias)}`);
+    return entry;
+  }
+
+  /** `alias.column` as quoted SQL, checked against the alias's table. */
+  column(alias: string, column: string): { sql: string; column: string; entry: AliasEntry } {
+    const entry = this.get(alias);
+    const known = findColumn(entry.schema, column);
+    if (!known) fail(`unknown column ${shown(`${alias}.${column}`)} (table "${entry.schema.table}")`);
+    return { sql: `${quote(entry.alias)}.${quote(known)}`, column: known, entry };
+  }
+
+  /** A column without alias: the one table of the query that has it. */
+  bareColumn(column: string): { sql: string; column: string } {
+    const owners = this.order.filter((entry) => findColumn(entry.schema, column));
+    if (owners.length === 0) fail(`unknown column ${shown(column)}`);
+    if (owners.length > 1) fail(`column ${shown(column)} is ambiguous; qualify it with its table alias`);
+    return this.column(owners[0].alias, column);
+  }
+}
+
+function resolveTable(name: string, tables: ReadonlyMap<string, TableSchema>, where: string): TableSchema {
+  const schema = IDENTIFIER.test(name) ? findTable(name, tables) : undefined;
+  if (!schema || !schema.actions.includes('read')) fail(`${where}: unknown table ${shown(name)}`);
+  return schema;
+}
+
+/** The scope conditions of one table under its alias, in SQL with their parameters. */
+function scopeConditions(entry: AliasEntry, scope: RequestScope): { sql: string[]; params: SqlValue[] } {
+  const sql: string[] = [];
+  const params: SqlValue[] = [];
+  for (const [column, value] of Object.entries(entry.schema.scope(scope))) {
+    sql.push(`${quote(entry.alias)}.${quote(column)} = ?`);
+    params.push(value);
+  }
+  return { sql, params };
+}
+
+// ---- select list ----
+
+type Token = { kind: 'name' | 'int' | 'punct'; text: string };
+
+function tokenize(input: string): Token[] {
+  const tokens: Token[] = [];
+  const pattern = /\s+|([A-Za-z_][A-Za-z0-9_]*)|(-?\d+)|([(),.*])/y;
+  let at = 0;
+  while (at < input.length) {
+    pattern.lastIndex = at;
+    const match = pattern.exec(input);
+    if (!match) fail(`select: unexpected ${shown(input[at])} at position ${at + 1}`);
+    if (match[1] !== undefined) tokens.push({ kind: 'name', text: match[1] });
+    else if (match[2] !== undefined) tokens.push({ kind: 'int', text: match[2] });
+    else if (match[3] !== undefined) tokens.push({ kind: 'punct', text: match[3] });
+    at = pattern.lastIndex;
+  }
+  return tokens;
+}
+
+type Expr =
+  | { kind: 'column'; alias: string | null; column: string }
+  | { kind: 'int'; value: number }
+  | { kind: 'call'; fn: string; args: Expr[] };
+
+type SelectItem = { kind: 'star'; alias: string | null } | { kind: 'expr'; expr: Expr; as: string | null };
+
+class SelectParser {
+  private at = 0;
+  constructor(private readonly tokens: Token[]) {}
+
+  private peek(offset = 0): Token | undefined {
+    return this.tokens[this.at + offset];
+  }
+
+  private next(): Token {
+    const token = this.tokens[this.at++];
+    if (!token) fail('select: ends too early');
+    return token;
+  }
+
+  private isPunct(text: string, offset = 0): boolean {
+    const token = this.peek(offset);
+    return token?.kind === 'punct' && token.text === text;
+  }
+
+  private expect(text: string): void {
+    const token = this.next();
+    if (token.kind !== 'punct' || token.text !== text)
+      fail(`select: expected "${text}", found ${shown(token.text)}`);
+  }
+
+  private name(what: string): string {
+    const token = this.next();
+    if (token.kind !== 'name') fail(`select: expected ${what}, found ${shown(token.text)}`);
+    return checkIdentifier(token.text, what);
+  }
+
+  items(): SelectItem[] {
+    const items: SelectItem[] = [this.item()];
+    while (this.peek()) {
+      this.expect(',');
+      items.push(this.item());
+      if (items.length > MAX_SELECT_ITEMS) fail(`select: more than ${MAX_SELECT_ITEMS} items`);
+    }
+    return items;
+  }
+
+  private item(): SelectItem {
+    if (this.isPunct('*')) {
+      this.next();
+      return { kind: 'star', alias: null };
+    }
+    if (this.peek()?.kind === 'name' && this.isPunct('.', 1) && this.isPunct('*', 2)) {
+      const alias = this.name('alias');
+      this.next();
+      this.next();
+      return { kind: 'star', alias };
+    }
+    const expr = this.expr(0);
+    let as: string | null = null;
+    const token = this.peek();
+    if (token?.kind === 'name') {
+      if (token.text.toUpperCase() === 'AS') this.next();
+      as = this.name('column alias');
+    }
+    if (this.peek() && !this.isPunct(',')) fail(`select: unexpected ${shown(this.peek()?.text)}`);
+    return { kind: 'expr', expr, as };
+  }
+
+  private expr(depth: number): Expr {
+    if (depth > MAX_NESTING) fail(`select: functions nested deeper than ${MAX_NESTING}`);
+    const token = this.next();
+    if (token.kind === 'int') {
+      const value = Number(token.text);
+      if (!Number.isSafeInteger(value)) fail(`select: integer ${shown(token.text)} is out of range`);
+      return { kind: 'int', value };
+    }
+    if (token.kind !== 'name') fail(`select: unexpected ${shown(token.text)}`);
+    if (this.isPunct('(')) {
+      const fn = token.text.toUpperCase();
+      const arity = Object.hasOwn(FUNCTIONS, fn) ? FUNCTIONS[fn] : undefined;
+      if (!arity) fail(`select: function ${shown(token.text)} is not supported`);
+      this.next();
+      const args = [this.expr(depth + 1)];
+      while (this.isPunct(',')) {
+        this.next();
+        args.push(this.expr(depth + 1));
+      }
+      this.expect(')');
+      if (args.length < arity[0] || args.length > arity[1]) {
+        fail(
+          `select: ${fn} takes ${arity[0] === arity[1] ? arity[0] : `${arity[0]} to ${arity[1]}`} arguments`,
+        );
+      }
+      return { kind: 'call', fn, args };
+    }
+    checkIdentifier(token.text, 'column');
+    if (this.isPunct('.')) {
+      this.next();
+      return { kind: 'column', alias: token.text, column: this.name('column') };
+    }
+    return { kind: 'column', alias: null, column: token.text };
+  }
+}
+
+interface Output {
+  sql: string;
+  name: string;
+}
+
+class SelectBuilder {
+  readonly params: SqlValue[] = [];
+  constructor(private readonly aliases: Aliases) {}
+
+  /**
+   * The expression as SQL; `text` is how it reads (the output name of a function without alias), `column`
+   * the schema's name of a plain column.
+   */
+  private expr(expr: Expr): { sql: string; text: string; column?: string } {
+    switch (expr.kind) {
+      case 'int':
+        this.params.push(expr.value);
+        return { sql: '?', text: String(expr.value) };
+      case 'column': {
+        if (expr.alias === null) {
+          const { sql, column } = this.aliases.bareColumn(expr.column);
+          return { sql, text: column, column };
+        }
+        const { sql, column, entry } = this.aliases.column(expr.alias, expr.column);
+        return { sql, text: `${entry.alias}.${column}`, column };
+      }
+      case 'call': {
+        const args = expr.args.map((arg) => this.expr(arg));
+        return {
+          sql: `${expr.fn}(${args.map((a) => a.sql).join(', ')})`,
+          text: `${expr.fn}(${args.map((a) => a.text).join(', ')})`,
+        };
+      }
+    }
+  }
+
+  items(items: SelectItem[]): Output[] {
+    const outputs: Output[] = [];
+    for (const item of items) {
+      if (item.kind === 'star') {
+        const entries = item.alias === null ? this.aliases.order : [this.aliases.get(item.alias)];
+        for (const entry of entries) {
+          for (const column of Object.keys(entry.schema.columns)) {
+            outputs.push({ sql: `${quote(entry.alias)}.${quote(column)}`, name: column });
+          }
+        }
+        continue;
+      }
+      const { sql, text, column } = this.expr(item.expr);
+      // A plain column comes back under its own name, anything else under its alias or its text.
+      outputs.push({ sql, name: item.as ?? column ?? text });
+    }
+    const seen = new Set<string>();
+    for (const output of outputs) {
+      if (seen.has(output.name))
+        fail(`select: the name ${shown(output.name)} comes twice; give one an alias`);
+      seen.add(output.name);
+    }
+    return outputs;
+  }
+}
+
+// ---- search fields ----
+
+/** The value of a search field: a text, a number, true/false (as 1/0), or null for none. */
+function fieldValue(value: unknown, where: string): SqlValue | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) fail(`${where}: "value" must be a finite number`);
+    return value;
+  }
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  fail(`${where}: "value" must be a text, a number or true/false`);
+}
+
+function checkboxValue(value: SqlValue, where: string): number {
+  const text = String(value).trim().toLowerCase();
+  if (text === '1' || text === 'true') return 1;
+  if (text === '0' || text === 'false') return 0;
+  fail(`${where}: a checkbox value must be 0/1 or true/false, not ${shown(value)}`);
+}
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => '\\' + c);
+
+function searchCondition(
+  field: unknown,
+  index: number,
+  aliases: Aliases,
+  mainAlias: string,
+): { sql: string; params: SqlValue[] } | null {
+  const where = `searchfields[${index}]`;
+  if (!isObject(field)) fail(`${where} must be an object`);
+  const name = textMember(field, 'name', where);
+  const alias = textMember(field, 'alias', where, '') || mainAlias;
+  const type = textMember(field, 'type', where, 'string').trim().toLowerCase();
+  const operator = textMember(field, 'operator', where, '=').trim().replace(/\s+/g, ' ').toLowerCase();
+  checkIdentifier(name, `${where}: column`);
+  const { sql: column } = aliases.column(alias, name);
+  const value = fieldValue(Object.hasOwn(field, 'value') ? field.value : undefined, where);
+  const convert = (v: SqlValue): SqlValue => (type === 'checkbox' ? checkboxValue(v, where) : v);
+
+  if (operator === 'in' || operator === 'not in') {
+    const items =
+      value === null
+        ? []
+        : String(value)
+            .split(',')
+            .map((item) => item.trim())
+            .filter((item) => item !== '');
+    if (items.length > MAX_IN_ITEMS) fail(`${where}: more than ${MAX_IN_ITEMS} values for "${operator}"`);
+    // An empty list: "in" matches nothing, "not in" everything.
+    if (items.length === 0) return operator === 'in' ? { sql: '0 = 1', params: [] } : null;
+    const keyword = operator === 'in' ? 'IN' : 'NOT IN';
+    return { sql: `${column} ${keyword} (${items.map(() => '?').join(', ')})`, params: items.map(convert) };
+  }
+  // A blank field places no condition: that is how search forms with empty fields behave.
+  if (value === null) {
+    if (operator !== '%' && !Object.hasOwn(COMPARISONS, operator))
+      fail(`${where}: unknown operator ${shown(operator)}`);
+    return null;
+  }
+  if (operator === '%') {
+    return {
+      sql: `${column} LIKE '%' || ? || '%' ESCAPE '\\'`,
+      params: [escapeLike(String(convert(value)))],
+    };
+  }
+  const comparison = Object.hasOwn(COMPARISONS, operator) ? COMPARISONS[operator] : undefined;
+  if (!comparison) fail(`${where}: unknown operator ${shown(operator)}`);
+  // Dates and date-times are texts "yyyy-MM-dd[ HH:mm:ss]" and compare as such.
+  const bound = type === 'date' || type === 'datetime' ? String(value) : convert(value);
+  return { sql: `${column} ${comparison} ?`, params: [bound] };
+}
+
+// ---- sort and limit ----
+
+function sortItem(
+  item: unknown,
+  index: number,
+  aliases: Aliases,
+  outputs: Output[],
+  mainAlias: string,
+): string {
+  const where = `sort[${index}]`;
+  if (!isObject(item)) fail(`${where} must be an object`);
+  const name = checkIdentifier(textMember(item, 'name', where), `${where}: column`);
+  const alias = textMember(item, 'alias', where, '');
+  const direction = textMember(item, 'direction', where, '').trim().toUpperCase() || 'ASC';
+  if (direction !== 'ASC' && direction !== 'DESC')
+    fail(`${where}: direction must be ASC or DESC, not ${shown(direction)}`);
+  // Without an alias a name of the select list (e.g. a column alias) comes first, then the main table.
+  if (alias === '' && outputs.some((o) => o.name === name)) return `${quote(name)} ${direction}`;
+  return `${aliases.column(alias || mainAlias, name).sql} ${direction}`;
+}
+
+function rowLimit(value: unknown, maxRows: number): number {
+  if (value === undefined || value === null || value === '') return maxRows;
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !/^\d{1,9}$/.test(text.trim())) {
+    fail(`"limit" must be a whole number as decimal text, or "" for none; not ${shown(value)}`);
+  }
+  return Math.min(Number(text.trim()), maxRows);
+}
+
+// ---- the query ----
+
+/** Search options → one SELECT with its parameters; SearchOptionsError for anything outside the grammar. */
+export function buildSearchQuery(options: unknown, config: SearchQueryOptions): SearchQuery {
+  const tables = config.tables ?? TABLES;
+  const maxRows = config.maxRows ?? MAX_ROWS;
+  if (!isObject(options)) fail('the body must be a JSON object');
+
+  const aliases = new Aliases();
+  const tableName = textMember(options, 'table', 'search options');
+  const mainSchema = resolveTable(tableName, tables, '"table"');
+  const mainAlias = textMember(options, 'alias', 'search options', '') || mainSchema.table;
+  const main = aliases.add(mainAlias, mainSchema);
+  const mainScope = scopeConditions(main, config.scope);
+
+  const joins: string[] = [];
+  const joinParams: SqlValue[] = [];
+  listMember(options, 'join').forEach((join, index) => {
+    const where = `join[${index}]`;
+    if (!isObject(join)) fail(`${where} must be an object`);
+    const type = textMember(join, 'type', where, '').trim().replace(/\s+/g, ' ').toUpperCase();
+    const keyword = Object.hasOwn(JOIN_TYPES, type) ? JOIN_TYPES[type] : undefined;
+    if (!keyword) fail(`${where}: join type ${shown(type)} is not supported (INNER, LEFT, LEFT OUTER or "")`);
+    const schema = resolveTable(textMember(join, 'table', where), tables, where);
+    const entry = aliases.add(textMember(join, 'alias', where, '') || schema.table, schema);
+    const on = textMember(join, 'on', where);
+    const parts = on.split(/\s+AND\s+/i);
+    const conditions = parts.map((part) => {
+      const match = /^\s*([A-Za-z_]\w*)\.([A-Za-z_]\w*)\s*=\s*([A-Za-z_]\w*)\.([A-Za-z_]\w*)\s*$/.exec(part);
+      if (!match) fail(`${where}: "on" must be alias.Column = alias.Column [AND ...], not ${shown(on)}`);
+      return `${aliases.column(match[1], match[2]).sql} = ${aliases.column(match[3], match[4]).sql}`;
+    });
+    const scope = scopeConditions(entry, config.scope);
+    joins.push(
+      ` ${keyword} ${quote(schema.table)} AS ${quote(entry.alias)} ON ${[...conditions, ...scope.sql].join(' AND ')}`,
+    );
+    joinParams.push(...scope.params);
+  });
+
+  const selectText = textMember(options, 'select', 'search options', '').trim() || '*';
+  const select = new SelectBuilder(aliases);
+  const outputs = select.items(new SelectParser(tokenize(selectText)).items());
+
+  const where = [...mainScope.sql];
+  const whereParams = [...mainScope.params];
+  listMember(options, 'searchfields').forEach((field, index) => {
+    const condition = searchCondition(field, index, aliases, main.alias);
+    if (!condition) return;
+    where.push(condition.sql);
+    whereParams.push(...condition.params);
+  });
+  if (where.length === 0) where.push('1 = 1');
+
+  const sort = listMember(options, 'sort').map((item, index) =>
+    sortItem(item, index, aliases, outputs, main.alias),
+  );
+  const limit = rowLimit(Object.hasOwn(options, 'limit') ? options.limit : undefined, maxRows);
+  // "index" (a hint for the customer's database) has no meaning here and is ignored.
+
+  const sql =
+    `SELECT ${outputs.map((o) => `${o.sql} AS ${quote(o.name)}`).join(', ')} ` +
+    `FROM ${quote(mainSchema.table)} AS ${quote(main.alias)}${joins.join('')} ` +
+    `WHERE ${where.join(' AND ')}` +
+    (sort.length > 0 ? ` ORDER BY ${sort.join(', ')}` : '') +
+    ' LIMIT ?';
+  return {
+    sql,
+    params: [...select.params, ...joinParams, ...whereParams, limit],
+    tables: aliases.order.map((entry) => entry.schema),
+  };
+}

@@ -1,0 +1,232 @@
+/**
+ * The generic handlers of the schema registry's tables: reads by search options, and record batches for
+ * create, update and destroy. Every batch runs in one transaction: one bad record refuses the whole batch
+ * and stores nothing. Replies carry the records as stored, in the order sent.
+ */
+import type { DB } from './db';
+import { HttpError } from './errors';
+import type { ColumnDef, RequestScope, TableSchema } from './schema';
+import { buildSearchQuery, SearchOptionsError, type SqlValue } from './searchOptions';
+
+export type Row = Record<string, unknown>;
+
+const quote = (name: string) => `"${name}"`;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** A field of a record batch as the column stores it; HttpError 400 when it does not fit the column. */
+export function columnValue(column: string, def: ColumnDef, value: unknown, where: string): SqlValue | null {
+  const refuse = (what: string): never => {
+    throw new HttpError(400, `${where}: "${column}" ${what}, not ${JSON.stringify(value)}`);
+  };
+  if (
+    value === null ||
+    value === undefined ||
+    (value === '' && (def.type === 'date' || def.type === 'datetime'))
+  ) {
+    if (def.nullable) return null;
+    return refuse('must have a value');
+  }
+  switch (def.type) {
+    case 'text':
+      return typeof value === 'string' ? value : refuse('must be a text');
+    case 'integer': {
+      const n = typeof value === 'string' && /^-?\d{1,15}$/.test(value) ? Number(value) : value;
+      return typeof n === 'number' && Number.isSafeInteger(n) ? n : refuse('must be a whole number');
+    }
+    case 'number': {
+      const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+      return typeof n === 'number' && Number.isFinite(n) ? n : refuse('must be a number');
+    }
+    case 'boolean':
+      if (value === true || value === 1 || value === '1' || value === 'true') return 1;
+      if (value === false || value === 0 || value === '0' || value === 'false') return 0;
+      return refuse('must be 0/1 or true/false');
+    case 'date':
+      return typeof value === 'string' && isCalendarDate(value)
+        ? value
+        : refuse('must be a date "yyyy-MM-dd"');
+    case 'datetime':
+      return typeof value === 'string' &&
+        /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(value) &&
+        isCalendarDate(value.slice(0, 10))
+        ? value
+        : refuse('must be a date and time "yyyy-MM-dd HH:mm:ss"');
+  }
+}
+
+/** Columns a record batch may set: not the key, the version, the server's own or the scope's columns. */
+function writableColumns(schema: TableSchema, scope: RequestScope): string[] {
+  const scoped = Object.keys(schema.scope(scope));
+  return Object.keys(schema.columns).filter(
+    (column) =>
+      column !== schema.key &&
+      !(schema.versioned && column === 'Version') &&
+      !schema.serverColumns?.includes(column) &&
+      !scoped.includes(column),
+  );
+}
+
+function batchOf(body: unknown, table: string): Record<string, unknown>[] {
+  if (!Array.isArray(body)) throw new HttpError(400, `${table}: the body must be a JSON list of records`);
+  body.forEach((record, index) => {
+    if (!isObject(record)) throw new HttpError(400, `${table}: record ${index + 1} is not an object`);
+  });
+  return body as Record<string, unknown>[];
+}
+
+function keyOf(record: Record<string, unknown>, schema: TableSchema, where: string): number {
+  const value = Object.hasOwn(record, schema.key) ? record[schema.key] : undefined;
+  const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
+    throw new HttpError(400, `${where}: "${schema.key}" must be the number of a stored record`);
+  }
+  return id;
+}
+
+/** Statements of one table for one scope. */
+class TableAccess {
+  readonly scopeValues: SqlValue[];
+  private readonly scopeSql: string;
+  private readonly visible: string;
+
+  constructor(
+    private readonly db: DB,
+    readonly schema: TableSchema,
+    readonly scope: RequestScope,
+  ) {
+    const conditions = schema.scope(scope);
+    this.scopeValues = Object.values(conditions);
+    this.scopeSql = Object.keys(conditions)
+      .map((column) => ` AND ${quote(column)} = ?`)
+      .join('');
+    this.visible = Object.keys(schema.columns).map(quote).join(', ');
+  }
+
+  find(id: number): Row | undefined {
+    return this.db
+      .prepare(
+        `SELECT ${this.visible} FROM ${quote(this.schema.table)} WHERE ${quote(this.schema.key)} = ?${this.scopeSql}`,
+      )
+      .get(id, ...this.scopeValues) as Row | undefined;
+  }
+
+  mustFind(id: number): Row {
+    const row = this.find(id);
+    if (!row)
+      throw new HttpError(404, `${this.schema.table}: there is no record with ${this.schema.key} ${id}`);
+    return row;
+  }
+}
+
+/** A read: the search options evaluated for the scope; `canRead` is asked for every table of the query. */
+export function readRecords(
+  db: DB,
+  schema: TableSchema,
+  options: unknown,
+  scope: RequestScope,
+  canRead: (schema: TableSchema) => boolean,
+  tables?: ReadonlyMap<string, TableSchema>,
+): Row[] {
+  let query;
+  try {
+    query = buildSearchQuery(options, { scope, tables });
+  } catch (error) {
+    if (error instanceof SearchOptionsError)
+      throw new HttpError(400, `unsupported search options: ${error.message}`);
+    throw error;
+  }
+  if (query.tables[0] !== schema) {
+    throw new HttpError(400, `unsupported search options: "table" must be "${schema.table}" for this target`);
+  }
+  for (const table of query.tables) {
+    if (!canRead(table)) throw new HttpError(403, `no right to read ${table.table}`);
+  }
+  return db.prepare(query.sql).all(...query.params) as Row[];
+}
+
+export function createRecords(db: DB, schema: TableSchema, body: unknown, scope: RequestScope): Row[] {
+  const batch = batchOf(body, schema.table);
+  const access = new TableAccess(db, schema, scope);
+  const writable = writableColumns(schema, scope);
+  const scopeColumns = Object.keys(schema.scope(scope));
+  return db.transaction(() =>
+    batch.map((record, index) => {
+      const where = `${schema.table} record ${index + 1}`;
+      const columns = [...scopeColumns, ...writable];
+      const values: (SqlValue | null)[] = [...access.scopeValues];
+      for (const column of writable) {
+        const def = schema.columns[column];
+        values.push(
+          Object.hasOwn(record, column)
+            ? columnValue(column, def, record[column], where)
+            : (def.default ?? null),
+        );
+      }
+      if (schema.versioned) {
+        columns.push('Version');
+        values.push(1);
+      }
+      const result = db
+        .prepare(
+          `INSERT INTO ${quote(schema.table)} (${columns.map(quote).join(', ')}) ` +
+            `VALUES (${columns.map(() => '?').join(', ')})`,
+        )
+        .run(...values);
+      return access.mustFind(Number(result.lastInsertRowid));
+    }),
+  )();
+}
+
+/** Changes the fields a record carries; the others keep their stored values. */
+export function updateRecords(db: DB, schema: TableSchema, body: unknown, scope: RequestScope): Row[] {
+  const batch = batchOf(body, schema.table);
+  const access = new TableAccess(db, schema, scope);
+  const writable = writableColumns(schema, scope);
+  return db.transaction(() =>
+    batch.map((record, index) => {
+      const where = `${schema.table} record ${index + 1}`;
+      const id = keyOf(record, schema, where);
+      access.mustFind(id);
+      const sets: string[] = [];
+      const values: (SqlValue | null)[] = [];
+      for (const column of writable) {
+        if (!Object.hasOwn(record, column)) continue;
+        sets.push(`${quote(column)} = ?`);
+        values.push(columnValue(column, schema.columns[column], record[column], where));
+      }
+      if (schema.versioned) sets.push('"Version" = "Version" + 1');
+      if (sets.length > 0) {
+        db.prepare(`UPDATE ${quote(schema.table)} SET ${sets.join(', ')} WHERE ${quote(schema.key)} = ?`).run(
+          ...values,
+          id,
+        );
+      }
+      return access.mustFind(id);
+    }),
+  )();
+}
+
+/** Removes the records; the reply holds them as they were stored. */
+export function destroyRecords(db: DB, schema: TableSchema, body: unknown, scope: RequestScope): Row[] {
+  const batch = batchOf(body, schema.table);
+  const access = new TableAccess(db, schema, scope);
+  return db.transaction(() =>
+    batch.map((record, index) => {
+      const id = keyOf(record, schema, `${schema.table} record ${index + 1}`);
+      const row = access.mustFind(id);
+      db.prepare(`DELETE FROM ${quote(schema.table)} WHERE ${quote(schema.key)} = ?`).run(id);
+      return row;
+    }),
+  )();
+}
