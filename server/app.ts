@@ -319,7 +319,7 @@ async function registerRoutes(app: FastifyInstance, db: DB, context: RouteContex
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
     registerEnvelope(scope, { db, tokens, bodyLimit: BODY_LIMIT });
-    registerTrackUpload(scope, db, BODY_LIMIT);
+    registerTrackUpload(scope, db, tokens, BODY_LIMIT);
   });
   registerConfigFiles(app, db, resolve(options.configDir ?? DEMO_CONFIG_DIR));
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { useTestServers } from './testing';
+import { DEMO_TOKEN, logonToken, useTestServers } from './testing';
 
 const startServer = useTestServers();
 
@@ -27,12 +27,15 @@ function upload(
   app: FastifyInstance,
   payload: string,
   url = '/nuvarix5dev/mc_gpstrack.data.save.php?Firma=nuvarix5dev',
+  token: string | null = DEMO_TOKEN,
 ) {
-  // The client posts without any APP-* headers.
+  // The client sends the signed-on user's APP-* credentials with the points.
+  const credentials: Record<string, string> = { 'APP-COMPANY': 'nuvarix5dev', 'APP-USER': 'demo' };
+  if (token !== null) credentials['APP-AUTH-KEY'] = token;
   return app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
+    headers: { 'content-type': 'application/json; charset=utf-8', ...credentials },
     payload,
   });
 }
@@ -41,6 +44,17 @@ const stored = (app: FastifyInstance) =>
   app.tarn.db.prepare('SELECT * FROM gps_track ORDER BY ID').all() as Record<string, unknown>[];
 
 describe('track point upload', () => {
+  it.each([
+    ['no token', null],
+    ['a wrong password', logonToken('nuvarix5dev', 'demo', 'falsch')],
+  ])('refuses an upload with %s and stores nothing', async (_case, token) => {
+    const app = await startServer();
+    const res = await upload(app, JSON.stringify([point()]), undefined, token);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ status: 'REFUSED' });
+    expect(stored(app)).toHaveLength(0);
+  });
+
   it('stores every point with the company and answers the count', async () => {
     const app = await startServer();
     const body = [

@@ -5,7 +5,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
-import { parseJSONBody } from './envelope';
+import { parseJSONBody, REFUSED } from './envelope';
+import type { TokenChecker } from './token';
 import { HttpError } from './errors';
 
 type Kind = 'number' | 'number?' | 'text' | 'id';
@@ -70,7 +71,17 @@ export function trackPoints(body: unknown): TrackRow[] {
   });
 }
 
-export function registerTrackUpload(scope: FastifyInstance, db: DB, bodyLimit: number): void {
+function headerOf(request: FastifyRequest, name: string): string | null {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : null;
+}
+
+export function registerTrackUpload(
+  scope: FastifyInstance,
+  db: DB,
+  tokens: TokenChecker,
+  bodyLimit: number,
+): void {
   const findCompany = db.prepare('SELECT name FROM company WHERE name = ?');
   const columns = Object.keys(FIELDS);
   const insert = db.prepare(
@@ -87,6 +98,14 @@ export function registerTrackUpload(scope: FastifyInstance, db: DB, bodyLimit: n
     if (typeof firma !== 'string' || firma.toLowerCase() !== company) {
       throw new HttpError(400, 'the query parameter "Firma" must name the company of the address');
     }
+    // The company alone names no sender: the upload carries the signed-on user's token like the envelope.
+    const checked = await tokens.check({
+      company,
+      token: headerOf(request, 'app-auth-key'),
+      headerCompany: headerOf(request, 'app-company'),
+      headerUser: headerOf(request, 'app-user'),
+    });
+    if (!checked.ok) return reply.code(401).send(REFUSED);
     const points = trackPoints(parseJSONBody(request.body));
     const receivedAt = new Date().toISOString();
     db.transaction(() => {

@@ -319,7 +319,7 @@ describe('the periodic log', () => {
     expect(JSON.parse(String(fetchMock.mock.calls[3][1]?.body))).toHaveLength(1);
   });
 
-  it('posts outside the envelope to the base address and URL-encoded company of the moment', async () => {
+  it('posts to the base address and URL-encoded company of the moment, with the signed-on credentials', async () => {
     const fetchMock = mockFetch({ body: '{}' });
     appsettings.UseTracking = 'true';
     geolocation.lastPosition = fakePosition(1, 2);
@@ -331,7 +331,11 @@ describe('the periodic log', () => {
     expect(url).toBe(
       'https://erp.example/firma/mc_gpstrack.data.save.php?Firma=M%C3%BCller%20%26%20S%C3%B6hne%3Fx%3D1',
     );
-    expect(Object.keys(init?.headers as object)).toEqual(['Content-Type']);
+    expect(init?.headers).toMatchObject({
+      'APP-AUTH-KEY': appsettings.Token,
+      'APP-COMPANY': 'Müller & Söhne?x=1',
+      'APP-TARGET': 'mc_gpstrack',
+    });
   });
 
   it('sends nothing when no company was known at start-up ("Settings missing.")', async () => {

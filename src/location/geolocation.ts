@@ -15,7 +15,7 @@ import { APP } from '../app/registry';
 import { attachPositionWatcher } from '../app/shell';
 import { toast } from '../app/toast';
 import { DataSource } from '../data/dataSource';
-import { describeFailure, sendEnvelope } from '../data/envelope';
+import { describeFailure, envelopeHeaders, sendEnvelope } from '../data/envelope';
 import { postJSON } from '../data/http';
 import type { DataRecord, RecordType, Transport, TransportResult } from '../data/types';
 import { getPlatform } from '../platform';
@@ -170,7 +170,14 @@ function trackingTransport(local: boolean): Transport {
     read: () => Promise.resolve({ ok: true, status: 200, data: [] }),
     async create(batch) {
       if (local) return accepted(batch);
-      const result = await postJSON(trackUploadURL(), {}, JSON.stringify(batch.map(pointOf)));
+      // The company in the address names no sender: the points carry the signed-on user's credentials.
+      const headers = envelopeHeaders({
+        domID: 'geolocation',
+        target: 'mc_gpstrack',
+        action: 'create',
+        body: null,
+      });
+      const result = await postJSON(trackUploadURL(), headers, JSON.stringify(batch.map(pointOf)));
       if (!result.ok) return result;
       console.log('[APP.geolocation.ds] track points saved: ' + JSON.stringify(result.data));
       return accepted(batch);
