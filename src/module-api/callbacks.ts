@@ -27,3 +27,17 @@ export function toCallback<T>(
 export function defineOperation(target: object, name: string, fn: (...args: never[]) => unknown): void {
   Object.defineProperty(target, name, { value: fn, enumerable: false, writable: true, configurable: true });
 }
+
+/** Calls an optional callback with `args`; one that throws is logged and goes no further. */
+export function deliver<A extends unknown[]>(
+  context: string,
+  callback: ((...args: A) => void) | undefined,
+  ...args: A
+): void {
+  if (typeof callback !== 'function') return;
+  try {
+    callback(...args);
+  } catch (error) {
+    console.error(`[${context}] callback failed:`, error);
+  }
+}

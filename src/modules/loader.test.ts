@@ -499,3 +499,97 @@ describe('StyleViews', () => {
     expect(t.title('c')).toMatch(/^<span class="tarn-title-badge"[^>]*><i class="fa fa-comment"/);
   });
 });
+
+describe('the page of a module', () => {
+  /** A script that notes what it was given and registers its screen with the page it received. */
+  const pageScript = (domid: string) =>
+    [
+      `(globalThis.__given = globalThis.__given || []).push(module === undefined ? 'none' : module);`,
+      `if (module && module.page) new View(module.domid, module.page, { viewtitle: 'Grüße' });`,
+    ].join('\n') + `\n// ${domid}`;
+  const given = () => (globalThis as unknown as { __given?: unknown[] }).__given ?? [];
+  const UMLAUT_PAGE = '<div id="a"><p>Grüße aus Köln – “Notizen”</p></div>';
+
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).__given;
+  });
+
+  it('hands the page text (UTF-8), the stem and the screen id to the script, which registers with it', async () => {
+    const t = await setUp(BASE, {
+      app: {
+        'filelist.json': JSON.stringify([A]),
+        'mod/a.js': pageScript('a'),
+        'mod/a.html': UMLAUT_PAGE,
+        'custom.js': pageScript('custom'),
+      },
+    });
+    expect(await t.loader.initViews()).toBe(true);
+    expect(given()).toEqual([{ page: UMLAUT_PAGE, file: 'mod/a', domid: 'a' }, 'none']);
+    const { pages } = await import('../app/view');
+    expect(pages.get('a')?.source).toEqual({ type: 'template', html: UMLAUT_PAGE });
+  });
+
+  it('offline, hands over the page copy of an earlier logon', async () => {
+    const t = await setUp(BASE, {
+      app: { 'filelist.json': JSON.stringify([A]), 'mod/a.js': pageScript('a'), 'mod/a.html': UMLAUT_PAGE },
+    });
+    recordConsole();
+    expect(await t.loader.initViews()).toBe(true);
+    delete (globalThis as Record<string, unknown>).__given;
+    t.network.resetNetworkState(OFFLINE);
+    expect(await t.loader.loadAppFiles()).toBe(true);
+    expect(given()).toEqual([{ page: UMLAUT_PAGE, file: 'mod/a', domid: 'a' }]);
+  });
+
+  type Loaded = Awaited<ReturnType<typeof setUp>>;
+  it.each([
+    [
+      'that neither folder has',
+      (t: Loaded) => t.files.files.delete('fake://cache/acme/mod/a.html'),
+      '[APP.filemanager] mod/a.html is not given to its script: there is no copy',
+    ],
+    [
+      'that was changed after its download',
+      (t: Loaded) => t.files.putText('fake://cache/acme/mod/a.html', '<div id="a">{{ fremd() }}</div>'),
+      '[APP.filemanager] mod/a.html is not given to its script: not from a verified source (the copy has changed since it was downloaded)',
+    ],
+  ])('gives null for a page %s, with a console line; the script still runs', async (_case, change, line) => {
+    const t = await setUp(BASE, {
+      app: { 'filelist.json': JSON.stringify([A]), 'mod/a.js': pageScript('a'), 'mod/a.html': UMLAUT_PAGE },
+    });
+    recordConsole();
+    expect(await t.loader.initViews()).toBe(true);
+    delete (globalThis as Record<string, unknown>).__given;
+    change(t);
+    t.network.resetNetworkState(OFFLINE);
+    const lines = recordConsole();
+    await t.loader.loadAppFiles();
+    expect(given()).toEqual([{ page: null, file: 'mod/a', domid: 'a' }]);
+    expect(lines).toContain(line);
+  });
+
+  it('a page whose certificate was not verified reaches the script as null, though the script runs', async () => {
+    const t = await setUp(BASE, {
+      app: {
+        'filelist.json': JSON.stringify([A]),
+        'mod/a.js': pageScript('a'),
+        'mod/a.html': { body: UMLAUT_PAGE, secure: false },
+      },
+    });
+    const lines = recordConsole();
+    expect(await t.loader.initViews()).toBe(true);
+    expect(given()).toEqual([{ page: null, file: 'mod/a', domid: 'a' }]);
+    expect(lines).toContain(
+      '[APP.filemanager] mod/a.html is not given to its script: not from a verified source (the server certificate was not verified)',
+    );
+  });
+
+  it('a page that cannot be fetched online fails the load and reaches the script as null', async () => {
+    const t = await setUp(BASE, {
+      app: { 'filelist.json': JSON.stringify([A]), 'mod/a.js': pageScript('a') },
+    });
+    recordConsole();
+    expect(await t.loader.initViews()).toBe(false);
+    expect(given()).toEqual([{ page: null, file: 'mod/a', domid: 'a' }]);
+  });
+});

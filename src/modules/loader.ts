@@ -11,7 +11,14 @@
  * works from the copies and fetches nothing.
  *
  * Scripts run only from a verified source (see `provenance.ts`): a script that fails the test is not run,
- * and for a module that is a failed load. Everything in the file list is unchecked input: entries without a
+ * and for a module that is a failed load.
+ *
+ * A module script runs as the body of a function with one parameter `module` = `{ page, file, domid }`:
+ * `page` is the text of the module's page copy ("<stem>.html" beside the script, read as UTF-8), or null
+ * when it cannot be read or did not come from a verified source (a page is a template whose expressions
+ * run as code, so it passes the same test as a script); `file` is the stem and `domid` the screen id of
+ * its file list entry. So a module registers its screen at once: `new View(module.domid, module.page, …)`.
+ * The custom script runs the same way without a `module` (the parameter is undefined). Everything in the file list is unchecked input: entries without a
  * text `domid` and `file` and file stems that would leave the app directory are refused.
  *
  * All operations resolve and never reject; failures are console lines and a false result.
@@ -176,8 +183,34 @@ async function copyFor(
   return dir ? copyPath(dir, name) : null;
 }
 
-/** Runs a script copy once, with `this` = the global object, if it came from a verified source. */
-async function runScript(name: string, path: string): Promise<boolean> {
+/** What a module script receives as its parameter `module`. */
+export interface ModuleContext {
+  /** the text of the module's page copy, or null when it cannot be read or is not from a verified source */
+  readonly page: string | null;
+  /** the module's file stem, as in the file list */
+  readonly file: string;
+  /** the screen id of the module's file list entry */
+  readonly domid: string;
+}
+
+/**
+ * Runs a script's text once, as the body of a function with the parameter `module`, with `this` = the
+ * global object. True when it ran to its end; an error it throws is a console line and false.
+ */
+export function runModuleScript(name: string, text: string, module?: ModuleContext): boolean {
+  try {
+    // The source URL names the file in the developer tools' stack traces.
+    const run = new Function('module', text + `\n//# sourceURL=tarn-module:///${encodeURI(name)}`);
+    run.call(globalThis, module);
+    return true;
+  } catch (error) {
+    console.error(`[APP.filemanager] ${name} failed while running:`, error);
+    return false;
+  }
+}
+
+/** Runs a script copy once (see `runModuleScript`), if it came from a verified source. */
+async function runScript(name: string, path: string, module?: ModuleContext): Promise<boolean> {
   const copy = await readCopy(path);
   if (!copy.ok) {
     console.error(`[APP.filemanager] ${name} could not be loaded: ${copy.reason}`);
@@ -192,14 +225,27 @@ async function runScript(name: string, path: string): Promise<boolean> {
     console.error(`[APP.filemanager] ${name} refused: not from a verified source (${verdict.reason})`);
     return false;
   }
-  try {
-    // The source URL names the file in the developer tools' stack traces.
-    new Function(copy.text + `\n//# sourceURL=tarn-module:///${encodeURI(name)}`).call(globalThis);
-    return true;
-  } catch (error) {
-    console.error(`[APP.filemanager] ${name} failed while running:`, error);
-    return false;
+  return runModuleScript(name, copy.text, module);
+}
+
+/**
+ * The text of a module's page copy for its script, or null (with a console line) when there is no
+ * readable copy or it did not come from a verified source.
+ */
+async function readPage(name: string, path: string): Promise<string | null> {
+  const copy = await readCopy(path);
+  if (!copy.ok) {
+    console.error(`[APP.filemanager] ${name} is not given to its script: ${copy.reason}`);
+    return null;
   }
+  const verdict = await judgeCopy(path, copy.bytes, String(appsettings.BaseURL ?? ''));
+  if (!verdict.ok) {
+    console.error(
+      `[APP.filemanager] ${name} is not given to its script: not from a verified source (${verdict.reason})`,
+    );
+    return null;
+  }
+  return copy.text;
 }
 
 function applyCompanyStyle(css: string): void {
@@ -300,7 +346,9 @@ async function loadModule(entry: ModuleEntry, index: number, online: boolean): P
     if (!(await saveAppFile(stem + '.js', stem)).ok) ok = false;
     if (!(await saveAppFile(stem + '.html', stem)).ok) ok = false;
   }
-  if (!(await runScript(stem + '.js', copyPath(dir, stem + '.js')))) ok = false;
+  const page = await readPage(stem + '.html', copyPath(dir, stem + '.html'));
+  const module: ModuleContext = Object.freeze({ page, file: stem, domid });
+  if (!(await runScript(stem + '.js', copyPath(dir, stem + '.js'), module))) ok = false;
   return ok;
 }
 

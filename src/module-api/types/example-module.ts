@@ -1,17 +1,36 @@
 /**
  * A module screen "demo", written the way a module author writes one: a plain script without imports that
- * the client runs after it has published `APP`, `View`, the helpers and `Base64`. Compiled to JavaScript it
- * is what the back end delivers as "demo.js"; the page below is inlined here so that the file stands alone.
+ * the client runs after it has published `APP`, `View`, `Vandrel`, the helpers and `Base64`. Compiled to
+ * JavaScript it is what the back end delivers as "demo.js"; the page below is inlined here so that the file
+ * stands alone (a delivered module takes its page from `module.page`, see the demo modules of the
+ * reference back end).
  *
- * The screen counts booked quarters of an hour, shows tomorrow's date and calendar week, follows the network
- * state and the time recording's messages, and refreshes the company settings on demand.
+ * The screen counts booked quarters of an hour and lists them with the last known position, writes an app
+ * log entry for each, shows tomorrow's date and calendar week, follows the network state and the time
+ * recording's messages, refreshes the company settings on demand and asks the back end how many memos
+ * there are.
  */
+
+/** One booked quarter of an hour. */
+interface Booking extends TarnDataRecord {
+  ID: number;
+  /** "HH:MM" */
+  Zeit: string;
+  /** the last known position as text, or "ohne Position" */
+  Ort: string;
+}
 
 interface DemoModel extends TarnScreenModelConventions {
   domID: string;
   viewtitle: string;
   /** booked quarters of an hour */
   quarters: number;
+  /** the bookings: records of the data source, held in `bookings.items` */
+  bookings: { items: Booking[] };
+  datasource: TarnDataSource<Booking> | null;
+  /** what the back end said when asked */
+  serverAnswer: string;
+  askServer(): void;
   /** tomorrow as "Montag, 06.05." */
   tomorrow: string;
   /** calendar week of tomorrow */
@@ -58,6 +77,13 @@ interface TarnScreens {
     <button id="demo-add" type="button" class="tarn-button tarn-button-primary" @click="increment">
       + 15 Minuten
     </button>
+    <vd-listview id="demo-bookings" :datasource="datasource" empty-text="Noch nichts gebucht.">
+      <template #item="{ record }">
+        <span class="demo-booking">{{ record.Zeit }} – {{ record.Ort }}</span>
+      </template>
+    </vd-listview>
+    <button id="demo-ask" type="button" class="tarn-button" @click="askServer">Server fragen</button>
+    <p id="demo-answer">{{ serverAnswer }}</p>
     <p id="demo-tomorrow">Morgen: {{ tomorrow }} (KW {{ week }})</p>
     <p id="demo-online">{{ online ? 'Online' : 'Offline' }}</p>
     <p v-if="lastBooking" id="demo-last">{{ lastBooking }}</p>
@@ -78,6 +104,9 @@ interface TarnScreens {
     domID: 'demo',
     viewtitle: TITLE,
     quarters: 0,
+    bookings: { items: [] },
+    datasource: null,
+    serverAnswer: '',
     tomorrow: '',
     week: 0,
     online: APP.tools.isOnline(),
@@ -87,6 +116,24 @@ interface TarnScreens {
     // Called from the page, `this` is the registered (reactive) model.
     increment() {
       this.quarters += 1;
+      const now = new Date();
+      // `lastPosition` is read when it is needed: the service replaces it with every report of the device.
+      const position = APP.geolocation.lastPosition;
+      const place = position
+        ? `${position.coords.latitude.toFixed(4)}, ${position.coords.longitude.toFixed(4)}`
+        : 'ohne Position';
+      this.datasource?.add({ Zeit: `${now.getHours().pad()}:${now.getMinutes().pad()}`, Ort: place });
+      void this.datasource?.sync();
+      APP.tools.log('demo', 'increment', 'INFO', '');
+    },
+    askServer() {
+      const so: TarnSearchOptions = { table: 'xmemo', alias: 'xm', select: 'xm.ID', limit: '' };
+      APP.tools.request('xmemo', 'read', 'demo', so, (ok, result) => {
+        // `this` is the registered model here too: the arrow function keeps the operation's `this`.
+        this.serverAnswer = ok
+          ? `Der Server kennt ${Array.isArray(result) ? result.length : 0} Notizen.`
+          : `Fehler: Server nicht erreichbar (${result.status}).`;
+      });
     },
     saveNote() {
       this.encodedNote = Base64.encode(this.note);
@@ -110,6 +157,18 @@ interface TarnScreens {
       this.quarters = 0;
     },
   };
+
+  // The bookings live in the model itself; the data source gives them ids and change tracking.
+  const bookingRecord: TarnRecordType = {
+    id: 'ID',
+    fields: { ID: { type: 'number', defaultValue: 0 }, Zeit: { type: 'string' }, Ort: { type: 'string' } },
+  };
+  model.datasource = Vandrel.data.objectPropertyDataSource<Booking>(
+    'bookings',
+    'items',
+    model,
+    bookingRecord,
+  );
 
   const events: TarnScreenEvents<DemoModel> = {
     init() {

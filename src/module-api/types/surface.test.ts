@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { isReactive, nextTick, toRaw } from 'vue';
 import { installModuleApi } from '../index';
@@ -28,7 +28,11 @@ import { appupdate } from '../../update/appInfo';
 import { constants } from '../../constants';
 import { bus } from '../../app/bus';
 import { registerBase } from '../../views/base/register';
+import { geolocation } from '../../location/geolocation';
+import { baseModel, minimumDataModel } from '../../data/baseModel';
+import { DataSource, dataSource } from '../../data/dataSource';
 import ScreenHost from '../../app/components/ScreenHost.vue';
+import { registerGlobalComponents } from '../../app/components/globalComponents';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DECLARATIONS = join(here, 'tarn-modules.d.ts');
@@ -192,14 +196,58 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
   it('TarnApp: every namespace is on APP and is the one the client uses', () => {
     const declared = names(declaredMembers('TarnApp'));
     expect(declared).toEqual(
-      ['appsettings', 'appupdate', 'bus', 'constants', 'instance', 'isExiting', 'tools'].sort(),
+      [
+        'appsettings',
+        'appupdate',
+        'bus',
+        'constants',
+        'filemanager',
+        'geolocation',
+        'instance',
+        'isExiting',
+        'tools',
+      ].sort(),
     );
     expect(APP.appsettings).toBe(appsettings);
     expect(APP.appupdate).toBe(appupdate);
     expect(APP.constants).toBe(constants);
     expect(APP.bus).toBe(bus);
+    // the service itself, so that a module reading `lastPosition` later sees the newest position
+    expect(APP.geolocation).toBe(geolocation);
     expect(typeof APP.isExiting).toBe('boolean');
     expect(typeof APP.instance).toBe('object');
+  });
+
+  it.each([
+    ['TarnFileManager', () => APP.filemanager as object],
+    ['TarnGeolocation', () => APP.geolocation as object],
+    ['TarnVandrelData', () => (globalThis as unknown as { Vandrel: { data: object } }).Vandrel.data],
+  ])('%s: the same operations and fields as at run time', (name, target) => {
+    const declared = declaredMembers(name);
+    const actual = ownNames(target());
+    // A class is a function at run time; it is declared as a field of constructor type.
+    const classes = actual.operations.filter(
+      (n) => /^[A-Z]/.test(n) && !declared.some((d) => d.name === n && d.method),
+    );
+    expect(names(declared, true), KEEP_IN_STEP).toEqual(
+      actual.operations.filter((n) => !classes.includes(n)),
+    );
+    expect(names(declared, false), KEEP_IN_STEP).toEqual([...actual.fields, ...classes].sort());
+  });
+
+  it('Vandrel.data is the data layer the client itself uses', () => {
+    const data = (globalThis as unknown as { Vandrel: { data: Loose } }).Vandrel.data;
+    expect(data.baseModel).toBe(baseModel);
+    expect(data.dataSource).toBe(dataSource);
+    expect(data.DataSource).toBe(DataSource);
+    expect(
+      new (data.DataSource as typeof DataSource)({
+        recordType: minimumDataModel(),
+        transport: {
+          read: async () => ({ ok: true, data: [] }),
+        },
+      }),
+    ).toBeInstanceOf(DataSource);
   });
 
   it('TarnConstants: the same tables, keys and codes as APP.constants', () => {
@@ -208,10 +256,13 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
 
   it('the global helpers, APP, View and the prototype methods', () => {
     const globals = declaredGlobals();
-    expect([...globals.functions, ...globals.constants.filter((n) => n !== 'APP')].sort()).toEqual(
+    // `module` is the parameter of a module script, not a global name.
+    const surface = ['APP', 'Vandrel', 'module'];
+    expect([...globals.functions, ...globals.constants.filter((n) => !surface.includes(n))].sort()).toEqual(
       [...GLOBAL_HELPER_NAMES].sort(),
     );
-    expect(globals.constants).toContain('APP');
+    expect(globals.constants).toEqual(expect.arrayContaining(surface));
+    expect(typeof (globalThis as unknown as Loose).Vandrel).toBe('object');
     expect(globals.classes).toEqual(['View']);
     const g = globalThis as unknown as Loose;
     for (const name of globals.functions) expect(typeof g[name], name).toBe('function');
@@ -223,7 +274,7 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
   });
 });
 
-describe('the declarations compile with the example module', () => {
+describe('the declarations compile with the example module and the demo modules', () => {
   it('gives no diagnostics for src/module-api/types/tsconfig.json', () => {
     const configPath = join(here, 'tsconfig.json');
     const parsed = ts.getParsedCommandLineOfConfigFile(
@@ -237,9 +288,15 @@ describe('the declarations compile with the example module', () => {
       },
     );
     if (!parsed) throw new Error('tsconfig.json could not be read');
+    // the declarations, the example module and the demo modules of the reference back end (checked as JS)
     expect(parsed.fileNames.map((f) => f.replace(/.*\//, '')).sort()).toEqual([
+      'berichte.js',
+      'custom.js',
       'example-module.ts',
+      'mc_applog.js',
+      'start.js',
       'tarn-modules.d.ts',
+      'xmemo.js',
     ]);
     const program = ts.createProgram(parsed.fileNames, parsed.options);
     const messages = ts
@@ -291,7 +348,10 @@ describe('the example module, run against the published surface', () => {
   it('shows, binds to its model and follows the message bus after a logon', async () => {
     appsettings.Token = 'token';
     // the real transition, so that afterShow runs when it ends
-    host = mount(ScreenHost, { attachTo: document.body, global: { stubs: { transition: false } } });
+    host = mount(ScreenHost, {
+      attachTo: document.body,
+      global: { plugins: [{ install: registerGlobalComponents }], stubs: { transition: false } },
+    });
     expect(await navigate('#demo', 'none')).toBe(true);
     await flushPromises();
     await nextTick();
@@ -300,9 +360,36 @@ describe('the example module, run against the published surface', () => {
     expect(host.find('.mobile-tabstrip #demo').exists()).toBe(true);
     expect(text('#demo .tarn-header-title')).toBe('Demo');
     expect(text('#demo-duration')).toBe('Gebucht: 0:00 Std.');
-    for (let i = 0; i < 5; i++) await host.find('#demo-add').trigger('click');
+    const logged: Loose[] = [];
+    const stopLogging = bus.subscribe('/mc_applog/add', (entry) => void logged.push(entry as Loose));
+    for (let i = 0; i < 4; i++) await host.find('#demo-add').trigger('click');
+    geolocation.lastPosition = {
+      coords: {
+        latitude: 53.55071,
+        longitude: 10.00021,
+        accuracy: 5,
+        altitude: null,
+        altitudeAccuracy: null,
+        heading: null,
+        speed: null,
+      },
+      timestamp: Date.now(),
+    };
+    await host.find('#demo-add').trigger('click');
+    geolocation.lastPosition = false;
+    stopLogging();
     expect(demo().quarters).toBe(5);
     expect(text('#demo-duration')).toBe('Gebucht: 1:15 Std.');
+    // the bookings: records of the model's own data source, in the shared list view
+    await flushPromises();
+    const places = host
+      .findAll('#demo-bookings .demo-booking')
+      .map((b) => b.text().replace(/^\d\d:\d\d – /, ''));
+    expect(places).toEqual([...Array(4).fill('ohne Position'), '53.5507, 10.0002']);
+    expect((demo().bookings as { items: Loose[] }).items.map((b) => b.ID)).toEqual([1, 2, 3, 4, 5]);
+    expect(logged.map((e) => [e.Target, e.Area, e.Type])).toEqual(
+      Array(5).fill(['demo', 'increment', 'INFO']),
+    );
 
     // afterShow ran once the transition had ended
     const tomorrow = new Date();
@@ -331,6 +418,35 @@ describe('the example module, run against the published surface', () => {
     (demo().resetView as () => void)();
     await nextTick();
     expect(text('#demo-duration')).toBe('Gebucht: 0:00 Std.');
+  });
+
+  it('asks the back end through APP.tools.request and shows the answer or the failure', async () => {
+    const fetchMock = vi.fn(async () => new Response('[{"ID":1},{"ID":2}]', { status: 200 }));
+    vi.stubGlobal('fetch', fetchMock);
+    await host!.find('#demo-ask').trigger('click');
+    await expect.poll(() => text('#demo-answer')).toBe('Der Server kennt 2 Notizen.');
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe(appsettings.BaseURL + '/mc/');
+    expect(init.headers).toMatchObject({ 'APP-TARGET': 'xmemo', 'APP-ACTION': 'read', 'APP-DOMID': 'demo' });
+    expect(JSON.parse(String(init.body))).toEqual({
+      table: 'xmemo',
+      alias: 'xm',
+      select: 'xm.ID',
+      limit: '',
+    });
+
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"error":"no right"}', { status: 403 })),
+    );
+    const lines: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((line: unknown) => void lines.push(String(line)));
+    await host!.find('#demo-ask').trigger('click');
+    await expect.poll(() => text('#demo-answer')).toBe('Fehler: Server nicht erreichbar (403).');
+    expect(lines.some((l) => l.startsWith('[APP.tools.request] demo.xmemo read error: {"status":403'))).toBe(
+      true,
+    );
+    vi.unstubAllGlobals();
   });
 
   it('reports a failed settings refresh through its callback and hides the busy indicator', async () => {

@@ -2,9 +2,10 @@
  * TARN™ module API: the global names that a server-delivered module script runs against.
  *
  * A module script is a plain script (no imports); the client publishes everything below on the global
- * object before any module runs. Operations keep the callback form: a callback is optional and its first
- * argument is the result (yes/no where there is nothing else to report); every callback-form operation also
- * returns a Promise of the same result.
+ * object before any module runs, and runs the script as the body of a function whose one parameter is
+ * `module` (its page, stem and screen id). Operations keep the callback form: a callback is optional and its
+ * first argument is the result (yes/no where there is nothing else to report); every callback-form
+ * operation also returns a Promise of that result.
  *
  * To give `APP.<screen id>` a type, add the screen to `TarnScreens` in your own script:
  *
@@ -135,6 +136,43 @@ interface TarnTools {
   confirm(message: string, callback?: TarnCallback<boolean>): Promise<boolean>;
   /** A notice (title "Hinweis", button "Ok"); the callback runs once it is closed. */
   alert(message: string, callback?: TarnCallback<void>): Promise<void>;
+  /**
+   * Sets `value` as the "value" of every search field whose "name" is `name` (when `name` is not empty), or
+   * else whose "label" is `label`. `so` is search options (their "searchfields" are used) or a list of
+   * search fields. Changes them in place and returns how many changed; set the search options back into your
+   * model (`this.searchoptions = { ...so }`) so that bound controls see the change.
+   */
+  setsearchfield(
+    so: TarnSearchOptions | TarnSearchField[],
+    name: string | null | undefined,
+    label: string | null | undefined,
+    value: unknown,
+  ): number;
+  /**
+   * Removes the properties named in `propnames` (split at every comma, blanks kept: "a, b" names "a" and
+   * " b") from `obj`, or from every element of a list; returns the same object, changed in place.
+   */
+  excludeproperties<O>(obj: O, propnames: string | null | undefined): O;
+  /** The ERP request body as JSON text: credentials, device, `target`, `type` and `param` as JSON text. */
+  genRequestData(target: string, type: string, param: unknown): string;
+  /**
+   * Writes an app log entry (what was used, its sub-area, a level such as "INFO", free text). It goes to the
+   * back end at once; the caller learns nothing of the outcome.
+   */
+  log(target: string, area?: string, type?: string, remarks?: string): void;
+  /**
+   * Sends one request envelope to the company's back end (`BaseURL` + "/mc/") with the signed-on user's
+   * credentials: APP-TARGET `target`, APP-ACTION `action`, APP-DOMID `domID`, the body as JSON. The callback
+   * gets (true, the parsed reply) or (false, the failure record); a failure is also a console line. A reply
+   * that is not JSON or has an error status is a failure. Never throws.
+   */
+  request(
+    target: string,
+    action: string,
+    domID: string,
+    body?: unknown,
+    callback?: (...result: [ok: true, data: unknown] | [ok: false, failure: TarnFailureRecord]) => void,
+  ): Promise<TarnRequestResult>;
 }
 
 // --- APP.appsettings -----------------------------------------------------------------------------------
@@ -230,6 +268,40 @@ interface TarnAppSettings {
   getPostData(): string;
   /** `VehicleIDFix` unless "0", else `VehicleID` unless "0", else "". */
   getVehicleID(): string;
+
+  /** Whether the screen or function `ref` (without the app identifier: "xmemo") may be read; no entry: no. */
+  getAuth(ref: string): boolean;
+  /** Whether the full reference `ref` ("de.vandrel.tarn.xmemo") may be read; no entry: no. */
+  getAuthRead(ref: string): boolean;
+  /** Whether the function with the full reference `ref` may be used; no entry: yes. */
+  getAuthFunction(ref: string): boolean;
+  /** The rights entry of `ref` (the app identifier is put in front unless `ref` begins with it), or false. */
+  getAuthNew(ref: string): TarnAuthEntry | false;
+  /** The rights entry of the module screen `domid` (by the `reference` of its file list entry), or false. */
+  getAuthDomID(domid: string): TarnAuthEntry | false;
+  /** Shows or hides the side menu entries of module screens and the start-screen choices by the rights. */
+  AuthorizeMenu(): void;
+  /** Every element whose id begins with "opt-": shown when `getAuth` of the id after the first "-" says yes. */
+  AuthorizeSettings(): void;
+  /** Every element of the screen `domid` with a `data-auth` reference: shown when `getAuthRead` of it says yes. */
+  AuthorizeView(domid: string): void;
+  /** The element `elemid` and its label `elemid` + "-label": shown when `getAuthFunction(ref)` says yes. */
+  AuthorizeFunction(ref: string, elemid: string): void;
+  /**
+   * Every button directly inside the toolbar(s) `selector`: shown when `getAuthFunction` says yes for the app
+   * identifier + "." + the button id up to its first "-" + "." + the id after its last "-"
+   * ("xmemo-tb-delete" → "de.vandrel.tarn.xmemo.delete").
+   */
+  authorizeToolbar(selector: string): void;
+  /** Gives the "TagNoAuth" search fields of the tag-aware screens the forbidden tags of the rights. */
+  AuthorizeTags(): void;
+  /**
+   * The user settings entry of `userid` (compared as text) in that section and name; else the company-wide
+   * one (`UserID` "0"); else false.
+   */
+  getSetting(userid: string | number, groupname: string, displayname: string): TarnUserSetting | false;
+  /** Fetches the user's picture into `UserImage` (and the element "times-userimage"); failures are console lines. */
+  GetUserImage(): Promise<void>;
 }
 
 // --- APP.appupdate -------------------------------------------------------------------------------------
@@ -327,6 +399,8 @@ interface TarnApp extends TarnScreens {
   readonly appupdate: TarnAppUpdate;
   readonly constants: TarnConstants;
   readonly bus: TarnBus;
+  readonly filemanager: TarnFileManager;
+  readonly geolocation: TarnGeolocation;
   /** true for 5000 ms after a first press of the back button. */
   readonly isExiting: boolean;
   /** Screens not declared in `TarnScreens`: check what you get. */
@@ -334,6 +408,591 @@ interface TarnApp extends TarnScreens {
 }
 
 declare const APP: TarnApp;
+
+// --- The module script's parameter ---------------------------------------------------------------------
+
+/** What the client hands a module script as its parameter `module`. */
+interface TarnModuleContext {
+  /**
+   * The text of the module's page ("<stem>.html" beside the script), or null when it could not be read or
+   * did not come from a verified source.
+   */
+  readonly page: string | null;
+  /** The module's file stem, as in the file list ("modules/xmemo"). */
+  readonly file: string;
+  /** The screen id of the module's file list entry. */
+  readonly domid: string;
+}
+
+/**
+ * In a module script: its page, stem and screen id (the script runs as the body of a function with this one
+ * parameter). Undefined in the custom script "custom.js".
+ */
+declare const module: TarnModuleContext | undefined;
+
+// --- Request envelope ----------------------------------------------------------------------------------
+
+/** What a failed request leaves behind: status 0 and an empty reply text when no connection was made. */
+interface TarnFailureRecord {
+  status: number;
+  statusText: string;
+  responseText: string;
+}
+
+/** The outcome of `APP.tools.request`. */
+type TarnRequestResult =
+  { ok: true; status: number; data: unknown } | { ok: false; failure: TarnFailureRecord };
+
+/** One condition of search options. */
+interface TarnSearchField {
+  /** the column */
+  name?: string;
+  /** the table alias */
+  alias?: string;
+  /** "string", "number", "date", "datetime", "time", "checkbox", "texthidden", ... */
+  type?: string;
+  /** the caption in a search form, and the key by which screens find the field */
+  label?: string;
+  /** the value; a blank value places no condition */
+  value?: unknown;
+  /** "=", "<>", "<", ">", "<=", ">=", "%" (contains), "in", "not in" */
+  operator?: string;
+  [member: string]: unknown;
+}
+
+interface TarnJoinItem {
+  /** "", "INNER", "LEFT" or "LEFT OUTER" */
+  type: string;
+  table: string;
+  alias: string;
+  /** "a.Col = b.Col", optionally joined by AND */
+  on: string;
+}
+
+interface TarnSortOption {
+  name: string;
+  alias?: string;
+  direction?: 'ASC' | 'DESC';
+}
+
+/** The body of a list read: which table, which columns, which rows, in which order. */
+interface TarnSearchOptions {
+  table: string;
+  alias?: string;
+  /** the select list; "" for every column */
+  select?: string;
+  index?: string;
+  /** the largest number of rows, as decimal text; "" for no limit */
+  limit?: string;
+  join?: TarnJoinItem[];
+  searchfields?: TarnSearchField[];
+  sort?: TarnSortOption[];
+  [member: string]: unknown;
+}
+
+// --- Vandrel.data: record types, data sources, baseModel -----------------------------------------------
+
+/** A record as the back end sends it: plain fields. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- records hold whatever fields the back end sends
+type TarnDataRecord = Record<string, any>;
+
+type TarnFieldType = 'string' | 'number' | 'boolean' | 'date' | 'object';
+
+/** A field of a record type. */
+interface TarnFieldDef {
+  type?: TarnFieldType;
+  /** the value of a new record, or a function giving it; "" for texts, 0 for numbers, false for booleans, null otherwise */
+  defaultValue?: unknown;
+  editable?: boolean;
+  nullable?: boolean;
+}
+
+/** A record type: the id field and the fields with their defaults. */
+interface TarnRecordType {
+  id: string;
+  fields: Record<string, TarnFieldDef>;
+}
+
+/** What every record of a data source carries besides its fields; none of it is enumerable or sent. */
+interface TarnRecordState {
+  /** the client-side identity, unique per record */
+  readonly uid: string;
+  /** whether the record has changes the back end has not accepted yet; set it after changing a nested value */
+  dirty: boolean;
+  /** whether the id field is empty or 0 (the record was never stored) */
+  isNew(): boolean;
+}
+
+/** A record held by a data source: its fields (assigning one marks the record changed) and its state. */
+type TarnRecord<T extends TarnDataRecord = TarnDataRecord> = T & TarnRecordState;
+
+type TarnSortDirection = 'asc' | 'desc';
+
+/** Client-side sorting by a field. */
+interface TarnSortItem {
+  field: string;
+  dir?: TarnSortDirection;
+}
+
+type TarnFilterOperator =
+  | 'eq'
+  | 'neq'
+  | 'lt'
+  | 'lte'
+  | 'gt'
+  | 'gte'
+  | 'contains'
+  | 'doesnotcontain'
+  | 'startswith'
+  | 'endswith'
+  | 'isnull'
+  | 'isnotnull'
+  | 'isempty'
+  | 'isnotempty';
+
+/** A client-side filter condition; text comparisons ignore case unless `ignoreCase` is false. */
+interface TarnFilterCondition {
+  field: string;
+  operator: TarnFilterOperator | ((value: unknown, record: TarnDataRecord) => boolean);
+  value?: unknown;
+  ignoreCase?: boolean;
+}
+
+interface TarnFilterGroup {
+  logic: 'and' | 'or';
+  filters: TarnFilterExpression[];
+}
+
+type TarnFilterExpression = TarnFilterCondition | TarnFilterGroup;
+
+type TarnAggregateName = 'count' | 'sum' | 'min' | 'max' | 'average';
+
+interface TarnAggregateItem {
+  field: string;
+  aggregate: TarnAggregateName;
+}
+
+/** field → aggregate name → value */
+type TarnAggregateResult = Record<string, Partial<Record<TarnAggregateName, unknown>>>;
+
+/** Client-side grouping by a field (the list view shows a sticky header per group). */
+interface TarnGroupItem {
+  field: string;
+  dir?: TarnSortDirection;
+  aggregates?: TarnAggregateItem[];
+}
+
+interface TarnDataGroup<T extends TarnDataRecord = TarnDataRecord> {
+  field: string;
+  value: unknown;
+  items: T[];
+  aggregates: TarnAggregateResult;
+  /** the groups of `items` by the next group item, when the grouping has more than one */
+  subgroups?: TarnDataGroup<T>[];
+}
+
+type TarnDataSourceType =
+  'dataSource' | 'readonlyDataSource' | 'websocketDataSource' | 'objectPropertyDataSource';
+
+type TarnTransportAction = 'read' | 'create' | 'update' | 'destroy';
+
+/** A transport's answer. */
+type TarnTransportResult =
+  { ok: true; data: unknown; status?: number } | { ok: false; failure: TarnFailureRecord };
+
+/**
+ * Where the records of a `new Vandrel.data.DataSource(...)` come from and go to. `read` answers with the list
+ * of records; create, update and destroy get a batch of plain records (and the held records, in the same
+ * order) and answer with the records as stored, in the order sent. A missing operation makes that kind of
+ * change fail.
+ */
+interface TarnTransport<T extends TarnDataRecord = TarnDataRecord> {
+  read(): Promise<TarnTransportResult>;
+  create?(batch: TarnDataRecord[], records: readonly TarnRecord<T>[]): Promise<TarnTransportResult>;
+  update?(batch: TarnDataRecord[], records: readonly TarnRecord<T>[]): Promise<TarnTransportResult>;
+  destroy?(batch: TarnDataRecord[], records: readonly TarnRecord<T>[]): Promise<TarnTransportResult>;
+}
+
+interface TarnChangeEvent {
+  /** what changed the records */
+  action: 'read' | 'add' | 'remove' | 'itemchange' | 'sync' | 'cancel' | 'restore';
+  /** the records concerned, where there are some */
+  items?: TarnDataRecord[];
+  /** the field, for "itemchange" */
+  field?: string;
+}
+
+interface TarnDataSourceEvents {
+  /** the records have changed */
+  change: TarnChangeEvent;
+  /** a request failed; the records and the unsent changes stay */
+  error: { action: TarnTransportAction; failure: TarnFailureRecord };
+  /** a request starts */
+  requestStart: { action: TarnTransportAction };
+  /** a request has been answered or failed */
+  requestEnd: { action: TarnTransportAction; ok: boolean };
+}
+
+/** One unsent change of the outbox. */
+interface TarnPendingItem {
+  seq: number;
+  op: 'create' | 'update' | 'destroy';
+  uid: string;
+  fields: TarnDataRecord;
+  original: TarnDataRecord | null;
+  inFlight?: boolean;
+}
+
+/** The unsent changes as plain JSON, for keeping them across a restart. */
+interface TarnPendingSnapshot {
+  version: 1;
+  items: TarnPendingItem[];
+}
+
+/**
+ * A data source: the records of one record type, read from and written back to the back end. Assigning a
+ * field of a record (as `v-model` does) marks it changed; nothing is sent until `sync()`.
+ */
+interface TarnDataSource<T extends TarnDataRecord = TarnDataRecord> {
+  readonly dataSourceType: TarnDataSourceType;
+  readonly recordType: TarnRecordType;
+  /** every record held, new ones included, in their order */
+  data(): TarnRecord<T>[];
+  /** the records after the client-side filter and sort: what a list shows */
+  view(): TarnRecord<T>[];
+  /** the groups of `view()`; null when the data source is not grouped */
+  groups(): TarnDataGroup<TarnRecord<T>>[] | null;
+  /** the client-side aggregates over `view()` */
+  aggregates(): TarnAggregateResult;
+  /** number of records in `view()` */
+  total(): number;
+  /** Replaces the records with the back end's; unsent changes stay. False when the read failed. */
+  read(): Promise<boolean>;
+  /** Appends a new record (the record type's defaults, overlaid by `values`); returns the record held. */
+  add(values?: Partial<T>): TarnRecord<T>;
+  /** Inserts a new record at `index`; returns the record held. */
+  insert(index: number, values?: Partial<T>): TarnRecord<T>;
+  /** Removes the record; a stored one is destroyed at the next `sync()`. */
+  remove(record: T): void;
+  /** The record whose id field equals `id` (compared as text). */
+  get(id: unknown): TarnRecord<T> | undefined;
+  getByUid(uid: string): TarnRecord<T> | undefined;
+  /** The position of the record in `data()`, -1 when not held. */
+  indexOf(record: T): number;
+  /** Whether there are unsent changes. */
+  hasChanges(): boolean;
+  /** Undoes every unsent change, or those of one record. */
+  cancelChanges(record?: T): void;
+  /**
+   * Sends the changes: one request each for the new, the changed and the removed records, started together.
+   * True when every batch was accepted; failed batches stay for the next `sync()`. Offline mode: false.
+   */
+  sync(): Promise<boolean>;
+  /** Switches offline mode (false) and back (true: what waited is sent); returns the current mode. */
+  online(value?: boolean): boolean;
+  sort(value?: TarnSortItem | TarnSortItem[] | null): TarnSortItem[];
+  filter(value?: TarnFilterExpression | TarnFilterExpression[] | null): TarnFilterExpression | null;
+  group(value?: TarnGroupItem | TarnGroupItem[] | null): TarnGroupItem[];
+  aggregate(value?: TarnAggregateItem[] | null): TarnAggregateItem[];
+  pendingSnapshot(): TarnPendingSnapshot;
+  /** Puts a snapshot's changes back; false (and nothing changed) when it is not valid. */
+  restorePending(snapshot: unknown): boolean;
+  /** Subscribes to an event; returns the function that unsubscribes. */
+  on<K extends keyof TarnDataSourceEvents>(
+    event: K,
+    handler: (event: TarnDataSourceEvents[K]) => void,
+  ): () => void;
+}
+
+interface TarnDataSourceOptions<T extends TarnDataRecord = TarnDataRecord> {
+  recordType: TarnRecordType;
+  transport: TarnTransport<T>;
+  dataSourceType?: TarnDataSourceType;
+  /** comma-separated properties stripped before create, update and destroy */
+  exclude?: string | null;
+  /** records to start with, taken as stored */
+  data?: TarnDataRecord[];
+  /** the context of the data source's console lines */
+  name?: string | (() => string);
+  aggregate?: TarnAggregateItem[] | null;
+  filter?: TarnFilterExpression | TarnFilterExpression[] | null;
+  group?: TarnGroupItem | TarnGroupItem[] | null;
+  sort?: TarnSortItem | TarnSortItem[] | null;
+  change?: ((event: TarnChangeEvent) => void) | null;
+}
+
+interface TarnDataSourceConstructor {
+  new <T extends TarnDataRecord = TarnDataRecord>(options: TarnDataSourceOptions<T>): TarnDataSource<T>;
+}
+
+/** What the data source factories read from a screen model. */
+interface TarnDataViewModel {
+  /** APP-DOMID of the requests and the context of the console lines */
+  domID?: string;
+  /** false: the data source neither shows nor hides the busy indicator */
+  dsloader?: unknown;
+  [field: string]: unknown;
+}
+
+type TarnChangeHandler = ((event: TarnChangeEvent) => void) | null | undefined;
+
+/**
+ * The editable view model: edit mode, the commands add, copy, edit, delete, save and cancel over
+ * `datasource` and `currentitem`, and the command flags derived from `auth`.
+ */
+interface TarnBaseModel {
+  /** the connector channel (not available yet) */
+  websocket: unknown;
+  reconnectWebsocket: unknown;
+  sendWebsocket(...args: unknown[]): boolean;
+  initWebsocket(...args: unknown[]): boolean;
+  buildWSRequest(...args: unknown[]): boolean;
+  domID: string;
+  viewtitle: string;
+  /** the screen's rights entry (`getAuthDomID`), or false; call `updateAuth()` after setting it */
+  auth: TarnAuthEntry | false;
+  datasource: TarnDataSource | null;
+  /** Derives `canCreate`, `canCopy`, `canUpdate`, `canDelete` and `edtbVisible` from `auth`, the mode and `currentitem`. */
+  updateAuth(): void;
+  canCreate: boolean;
+  canCopy: boolean;
+  canUpdate: boolean;
+  canDelete: boolean;
+  editMode: boolean;
+  /** whether the edit toolbar shows: any of Create, Update, Delete granted */
+  edtbVisible: boolean;
+  beginEdit(): void;
+  endEdit(): void;
+  cancelEdit(): void;
+  /** hooks that the screen replaces */
+  afterAdd(): void;
+  afterEndEdit(): void;
+  afterCancelEdit(): void;
+  beforeDelete(): void;
+  afterDelete(): void;
+  /** Focuses the first usable element with the class "editfocus" inside the element `domID`. */
+  setEditFocus(): Promise<boolean>;
+  /** Viewing only: a new record becomes `currentitem`, in edit mode. */
+  add(): boolean;
+  /** Viewing only: a copy of `currentitem` (`ID` and `Version` 0) at the top, in edit mode. */
+  copy(): boolean;
+  /** Viewing only, a stored `currentitem`: edit mode. */
+  edit(): boolean;
+  /**
+   * Viewing only, a stored `currentitem`: asks "Möchten Sie den Datensatz wirklich löschen?"; on "Ja" removes
+   * and syncs it and navigates back at once. False when not allowed, else a Promise of the outcome (false
+   * also for "Nein").
+   */
+  delete(): false | Promise<boolean>;
+  /** Edit mode only: syncs the changes and leaves edit mode when accepted. False when not allowed. */
+  save(): false | Promise<boolean>;
+  /** Edit mode only: undoes the unsent changes; a new record goes and the screen navigates back. */
+  cancel(): boolean;
+  /** the record shown and edited */
+  currentitem: TarnRecord | null;
+}
+
+/** The data layer. */
+interface TarnVandrelData {
+  /** A new editable view model; `overrides` replace or add members (hooks, `domID`, fields of the screen). */
+  baseModel<O extends object = Record<never, never>>(
+    overrides?: O & ThisType<TarnBaseModel & O>,
+  ): TarnBaseModel & O;
+  /** The smallest record type: id field `ID`, one number field `ID`. */
+  minimumDataModel(): TarnRecordType;
+  /**
+   * An editable data source for `target` at `endpoint` (always `APP.appsettings.BaseURL + '/mc/'`). Reads
+   * send `viewmodel[searchoptions]` as they are at that moment and show the busy indicator; `exclude` names
+   * properties stripped before sending. Failures are console lines and the data source's "error" event.
+   */
+  dataSource<T extends TarnDataRecord = TarnDataRecord>(
+    endpoint: string | null | undefined,
+    target: string,
+    viewmodel: object,
+    datamodel: TarnRecordType,
+    searchoptions: string,
+    exclude?: string | null,
+    aggregate?: TarnAggregateItem[] | null,
+    filter?: TarnFilterExpression | TarnFilterExpression[] | null,
+    group?: TarnGroupItem | TarnGroupItem[] | null,
+    sort?: TarnSortItem | TarnSortItem[] | null,
+    change?: TarnChangeHandler,
+  ): TarnDataSource<T>;
+  /** A data source that only reads (endpoint: `BaseURL` + "/mc/" when absent); no busy indicator. */
+  readonlyDataSource<T extends TarnDataRecord = TarnDataRecord>(
+    endpoint: string | null | undefined,
+    target: string,
+    viewmodel: object,
+    datamodel: TarnRecordType,
+    searchoptions: string,
+    exclude?: string | null,
+    aggregate?: TarnAggregateItem[] | null,
+    filter?: TarnFilterExpression | TarnFilterExpression[] | null,
+    group?: TarnGroupItem | TarnGroupItem[] | null,
+    sort?: TarnSortItem | TarnSortItem[] | null,
+    change?: TarnChangeHandler,
+  ): TarnDataSource<T>;
+  /** A data source whose records live in the list `viewmodel[object][property]`; nothing goes to the back end. */
+  objectPropertyDataSource<T extends TarnDataRecord = TarnDataRecord>(
+    object: string,
+    property: string,
+    viewmodel: object,
+    datamodel: TarnRecordType,
+    searchoptions?: string | null,
+    exclude?: string | null,
+    aggregate?: TarnAggregateItem[] | null,
+    filter?: TarnFilterExpression | TarnFilterExpression[] | null,
+    group?: TarnGroupItem | TarnGroupItem[] | null,
+    sort?: TarnSortItem | TarnSortItem[] | null,
+    change?: TarnChangeHandler,
+  ): TarnDataSource<T>;
+  /** The data source itself, over a transport of your own. */
+  readonly DataSource: TarnDataSourceConstructor;
+}
+
+interface TarnVandrel {
+  readonly data: TarnVandrelData;
+}
+
+declare const Vandrel: TarnVandrel;
+
+// --- APP.filemanager -----------------------------------------------------------------------------------
+
+/** A file written by the file store. */
+interface TarnFileEntry {
+  /** the path as the file store takes it */
+  path: string;
+  /** the URL that the file opener and uploads take */
+  nativeURL: string;
+}
+
+/** Binary data as the file store takes it; a text is written as UTF-8. */
+type TarnBinaryData = Blob | ArrayBuffer | ArrayBufferView | string;
+
+/**
+ * The local file store and the module loader. No operation throws: failures are console lines and a false
+ * result. File names are relative to the directory the operation uses; ".." and absolute names are refused.
+ */
+interface TarnFileManager {
+  /** Downloads `url` into the local path `target`, publishing "/filemanager/downloadfile/progress"; callback (ok, ""). */
+  downloadFile(
+    target: string,
+    url: string,
+    callback?: (ok: boolean, unused: string) => void,
+  ): Promise<boolean>;
+  /** Downloads into the app's data directory under `name`; without `overwrite` an existing file counts as done. */
+  saveFileFromURL(
+    name: string,
+    url: string,
+    overwrite: boolean,
+    callback?: TarnCallback<boolean>,
+  ): Promise<boolean>;
+  /** The same under the cache directory, "views/" + `dir` + "/" + `name`. */
+  saveAppFile1(
+    dir: string,
+    name: string,
+    url: string,
+    overwrite: boolean,
+    callback?: TarnCallback<boolean>,
+  ): Promise<boolean>;
+  /** The file as a data URL ("data:<type>;base64,..."), or false when it is not there. */
+  getFileContentBase64(path: string, callback?: TarnCallback<string | false>): Promise<string | false>;
+  /** Writes a new file (replacing one of that name) in the documents directory; toasts the outcome. */
+  saveFile(
+    name: string,
+    data: TarnBinaryData,
+    callback?: (ok: boolean, entry?: TarnFileEntry) => void,
+  ): Promise<boolean>;
+  writeFile(entry: TarnFileEntry, data: TarnBinaryData, callback?: TarnCallback<boolean>): Promise<boolean>;
+  /** `saveFile` for a binary string (one byte per character, low 8 bits). */
+  saveJsPdfFile(
+    name: string,
+    binary: string,
+    callback?: (ok: boolean, entry?: TarnFileEntry) => void,
+  ): Promise<boolean>;
+  writeJsPdfFile(entry: TarnFileEntry, binary: string, callback?: TarnCallback<boolean>): Promise<boolean>;
+  /** Hands the file to the device's viewer for `mimeType`; the outcome is only logged. */
+  openFile(url: string, mimeType: string): void;
+  openPDF(url: string): void;
+  /** Standard Base64 to binary data; null when the text is not Base64. */
+  base64toBlob(base64: string, mimeType?: string, sliceSize?: number): Blob | null;
+  /** A data URL to binary data with its MIME type; null when it is not a data URL. */
+  dataURItoBlob(dataURI: string): Blob | null;
+  /** MIME type by lower-case file extension ("pdf" → "application/pdf"). */
+  readonly mimetypes: TarnLookupTable;
+
+  /** The whole module load: stylesheet, file list, modules, custom script; callback (the modules' result). */
+  initViews(callback?: TarnCallback<boolean>): Promise<boolean>;
+  /** Builds the side menu and start-screen options from the file list, applies the rights and `StyleViews`. */
+  initMenu(): void;
+  /** Gives every module screen its header colour and title badge. */
+  StyleViews(): void;
+  /** Fetches and applies the company stylesheet (offline: the copy). */
+  loadStyleSheet(callback?: TarnCallback<boolean>): Promise<boolean>;
+  /** Fetches and reads the module file list into `APP.appsettings.AppFileList` (offline: the copy). */
+  loadFileList(callback?: TarnCallback<boolean>): Promise<boolean>;
+  /** Loads every module of the file list. */
+  loadAppFiles(callback?: TarnCallback<boolean>): Promise<boolean>;
+  /** Fetches and runs the custom script (offline: the copy). */
+  loadCustomJS(callback?: TarnCallback<boolean>): Promise<boolean>;
+  /** Fetches a configuration file, the company's first, then the app-wide one; callback (ok, local path). */
+  saveStyleSheet(callback?: (ok: boolean, path: string) => void): Promise<boolean>;
+  saveFileList(callback?: (ok: boolean, path: string) => void): Promise<boolean>;
+  saveCustomJS(callback?: (ok: boolean, path: string) => void): Promise<boolean>;
+  saveAppFile(
+    fileName: string,
+    stem: string,
+    callback?: (ok: boolean, path: string, stem: string) => void,
+  ): Promise<boolean>;
+}
+
+// --- APP.geolocation -----------------------------------------------------------------------------------
+
+/** A position as the device reports it. */
+interface TarnPosition {
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    altitude: number | null;
+    altitudeAccuracy: number | null;
+    heading: number | null;
+    speed: number | null;
+  };
+  /** milliseconds since 1970-01-01 00:00 UTC */
+  timestamp: number;
+}
+
+/** The location service: the last known position, the position watch, the periodic track log, geofences. */
+interface TarnGeolocation {
+  /** The last position the device reported; false at start and after every failure report. Read it when you need it. */
+  lastPosition: TarnPosition | false;
+  /** the running position watch, or null */
+  watchID: string | number | null;
+  /** the running logging timer, or null */
+  intervalID: unknown;
+  /** time-out 5000 ms, maximum age 5000 ms, high accuracy */
+  readonly geolocationOptions: {
+    readonly timeout: number;
+    readonly maximumAge: number;
+    readonly enableHighAccuracy: boolean;
+  };
+  watchPosition(): void;
+  clearWatch(): void;
+  /** One position request; the answer arrives in `lastPosition`. */
+  getCurrentPosition(): void;
+  /** Starts the track log every `TrackingInterval` seconds (60 when unset; 0: none); ticks send only with `UseTracking` "true". */
+  startLogging(): void;
+  stopLogging(): void;
+  logPosition(): void;
+  /** The geofence details of a position ("name", "street", "country", "postCode", "city"), or false (with a toast). */
+  getGeofenceDetailInfo(
+    domid: string,
+    lat: number,
+    lon: number,
+    callback?: TarnCallback<Record<string, unknown> | false>,
+  ): Promise<Record<string, unknown> | false>;
+}
 
 // --- Common helpers ------------------------------------------------------------------------------------
 

@@ -1,0 +1,217 @@
+// @ts-check
+/*
+ * Demo module "Notizen" (screen "xmemo"): the memos of the company (back-end table "xmemo"), newest first,
+ * and one memo to read, create, copy, change and delete.
+ *
+ * Two screens share one model, an editable view model (Vandrel.data.baseModel):
+ * - "xmemo", the list (the screen of the file list entry, reached from the side menu);
+ * - "xmemo_detail", one memo with the edit toolbar. It is always reached from the list, so that the
+ *   navigation back that `delete` and the `cancel` of a new memo make returns to the list.
+ * The page file holds both pages, one after the other; each root element carries its screen id.
+ */
+(() => {
+  const LIST = 'xmemo';
+  const DETAIL = 'xmemo_detail';
+  const TITLE = 'Notizen';
+
+  const page = module && module.page;
+  if (!module || typeof page !== 'string') {
+    console.error('[xmemo] Die Seite des Moduls fehlt; der Bildschirm "xmemo" wird nicht angemeldet.');
+    return;
+  }
+  // the root element of the detail page, however its attributes are laid out
+  const split = page.search(new RegExp('<div\\s+id="' + DETAIL + '"'));
+  if (split < 0) {
+    console.error(
+      '[xmemo] Die Seite enthält keinen Teil "' + DETAIL + '"; der Bildschirm wird nicht angemeldet.',
+    );
+    return;
+  }
+  const listPage = page.slice(0, split).trim();
+  const detailPage = page.slice(split).trim();
+
+  /** Today as "yyyy-MM-dd", the date of a new memo. */
+  const today = () => {
+    const d = new Date();
+    return d.getFullYear() + '-' + (d.getMonth() + 1).pad() + '-' + d.getDate().pad();
+  };
+
+  /** @type {TarnRecordType} */
+  const memoRecord = {
+    id: 'ID',
+    fields: {
+      ID: { type: 'number', defaultValue: 0 },
+      Version: { type: 'number', defaultValue: 0 },
+      Betreff: { type: 'string', defaultValue: '' },
+      Notiz: { type: 'string', defaultValue: '' },
+      Datum: { type: 'string', defaultValue: today, nullable: true },
+      Erledigt: { type: 'number', defaultValue: 0 },
+      Prioritaet: { type: 'number', defaultValue: 2 },
+    },
+  };
+
+  const PRIORITAETEN = [
+    { value: 1, text: 'Hoch' },
+    { value: 2, text: 'Normal' },
+    { value: 3, text: 'Niedrig' },
+  ];
+
+  /** @returns {TarnSearchOptions} */
+  const searchOptions = () => ({
+    table: 'xmemo',
+    alias: 'xm',
+    select: 'xm.ID, xm.Version, xm.Betreff, xm.Notiz, xm.Datum, xm.Erledigt, xm.Prioritaet',
+    index: '',
+    limit: '500',
+    join: [],
+    searchfields: [
+      { name: 'Betreff', alias: 'xm', type: 'string', label: 'Betreff', value: '', operator: '%' },
+    ],
+    sort: [
+      { name: 'Datum', alias: 'xm', direction: 'DESC' },
+      { name: 'ID', alias: 'xm', direction: 'DESC' },
+    ],
+  });
+
+  // setEditFocus of the base model looks inside the element `domID`; the fields are on the detail screen.
+  const detailFocus = Vandrel.data.baseModel({ domID: DETAIL });
+
+  const model = Vandrel.data.baseModel({
+    domID: LIST,
+    viewtitle: TITLE,
+    searchoptions: searchOptions(),
+    suchtext: '',
+    prioritaeten: PRIORITAETEN,
+
+    opendrawer() {
+      APP.tools.openDrawer();
+    },
+    setEditFocus() {
+      return detailFocus.setEditFocus();
+    },
+
+    /** "yyyy-MM-dd" as "dd.MM.yyyy"; "" for no date. @param {unknown} datum */
+    datumText(datum) {
+      const m = typeof datum === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(datum) : null;
+      return m ? m[3] + '.' + m[2] + '.' + m[1] : '';
+    },
+    /** @param {unknown} value */
+    erledigt(value) {
+      return value === 1 || value === '1' || value === true;
+    },
+    /** @param {unknown} value */
+    prioritaetText(value) {
+      const found = PRIORITAETEN.find((p) => p.value === Number(value));
+      return found ? found.text : '';
+    },
+    detailTitle() {
+      const item = this.currentitem;
+      if (!item) return 'Notiz';
+      if (item.isNew()) return 'Neue Notiz';
+      return this.editMode ? 'Notiz bearbeiten' : 'Notiz';
+    },
+
+    refresh() {
+      if (this.datasource) void this.datasource.read();
+    },
+    /** Reads the memos whose subject contains the search text. */
+    search() {
+      const so = this.searchoptions;
+      APP.tools.setsearchfield(so, 'Betreff', '', this.suchtext.trim());
+      // set back, so that bound controls see the change; the next read sends it
+      this.searchoptions = { ...so };
+      this.refresh();
+    },
+
+    /** A tap on a memo of the list. @param {{ record: TarnRecord }} event */
+    select(event) {
+      if (this.editMode || !event || !event.record) return;
+      this.currentitem = event.record;
+      this.updateAuth();
+      void APP.instance.navigate('#' + DETAIL);
+    },
+    newMemo() {
+      if (!this.add()) return;
+      void APP.instance.navigate('#' + DETAIL);
+    },
+    backToList() {
+      void APP.instance.back();
+    },
+
+    store() {
+      const item = this.currentitem;
+      if (this.editMode && item && String(item.Betreff ?? '').trim() === '') {
+        APP.tools.toast('Bitte einen Betreff eingeben.');
+        return;
+      }
+      const saving = this.save();
+      if (saving) {
+        void saving.then((ok) => {
+          if (ok) APP.tools.toast('Notiz gespeichert.');
+        });
+      }
+    },
+    remove() {
+      void this.delete();
+    },
+    afterDelete() {
+      APP.tools.toast('Notiz gelöscht.');
+    },
+  });
+
+  model.datasource = Vandrel.data.dataSource(
+    APP.appsettings.BaseURL + '/mc/',
+    'xmemo',
+    model,
+    memoRecord,
+    'searchoptions',
+    '',
+    null,
+    null,
+    null,
+    // New memos take their place by date at once, as the back end sorts them.
+    [
+      { field: 'Datum', dir: 'desc' },
+      { field: 'ID', dir: 'desc' },
+    ],
+  );
+  // A failed request is already a console line; the user learns of it here.
+  model.datasource.on('error', ({ action }) => {
+    APP.tools.toast(
+      action === 'read'
+        ? 'Fehler: Die Notizen konnten nicht geladen werden.'
+        : 'Fehler: Die Notiz konnte nicht gespeichert werden.',
+    );
+  });
+
+  /** The rights of the screen as they are now (they come with the logon). @param {TarnBaseModel} m */
+  const applyRights = (m) => {
+    m.auth = APP.appsettings.getAuthDomID(LIST);
+    m.updateAuth();
+  };
+  applyRights(model);
+
+  /** @type {TarnScreenEvents<typeof model>} */
+  const listEvents = {
+    show(e) {
+      applyRights(e.sender.model);
+      e.sender.model.refresh();
+    },
+  };
+
+  /** @type {TarnScreenEvents<typeof model>} */
+  const detailEvents = {
+    show(e) {
+      // The detail is reached from the list only, with a memo chosen there.
+      if (!e.sender.model.currentitem) e.preventDefault();
+    },
+    afterShow(e) {
+      APP.appsettings.authorizeToolbar('#xmemo-toolbar');
+      if (e.sender.model.editMode) void e.sender.model.setEditFocus();
+    },
+  };
+
+  // Both screens get the same model object, so both are bound to the same registered (reactive) model.
+  new View(LIST, listPage, model, listEvents);
+  new View(DETAIL, detailPage, model, detailEvents);
+})();

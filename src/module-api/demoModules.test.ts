@@ -1,0 +1,460 @@
+/**
+ * The demo modules of the reference back end (server/demo/config/), run as the client runs them: the
+ * script and page files as they are served, through the loader's script runner, against the published
+ * surface, their pages compiled at run time and shown by the screen host. The back end is a fetch stub that
+ * answers the request envelope like the reference back end's generic table handlers.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { installModuleApi } from './index';
+import { runModuleScript, type ModuleContext } from '../modules/loader';
+import { APP, getScreen } from '../app/registry';
+import { pages } from '../app/view';
+import { navState, navigate, resetNavigator } from '../app/navigator';
+import { resetToasts, toastState } from '../app/toast';
+import { setAppConfig } from '../app/appConfig';
+import { resetNetworkState } from '../app/network';
+import { setPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/index';
+import { TEST_CONFIG } from '../settings/testClient';
+import { appsettings, type AuthEntry } from '../settings/appsettings';
+import { registerBase } from '../views/base/register';
+import { registerGlobalComponents } from '../app/components/globalComponents';
+import ScreenHost from '../app/components/ScreenHost.vue';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const CONFIG = join(here, '../../server/demo/config/de.vandrel.tarn');
+const BASE = 'http://backend.test/nuvarix5dev';
+const WIFI = { connected: true, connectionType: 'wifi' };
+
+type Entry = { file: string; domid: string; name?: string; reference: string };
+type Row = Record<string, unknown>;
+
+const configFile = (path: string) => readFileSync(join(CONFIG, path), 'utf8');
+const COMPANY_LIST = JSON.parse(configFile('nuvarix5dev/filelist.json')) as Entry[];
+const APP_LIST = JSON.parse(configFile('filelist.json')) as Entry[];
+
+/** A rights entry as the logon reply carries it: [screen id, Read, Create, Update, Delete]. */
+const right = ([screen, read, create, update, remove]: string[]): AuthEntry => ({
+  Reference: 'de.vandrel.tarn.' + screen,
+  Read: read,
+  Create: create,
+  Update: update,
+  Delete: remove,
+});
+const DEMO_RIGHTS = ['start', 'zeiterfassung', 'mc_applog', 'xmemo'].map((s) =>
+  right([s, '1', '1', '1', '1']),
+);
+const LAGER_RIGHTS = [right(['start', '1', '0', '0', '0']), right(['xmemo', '1', '0', '0', '0'])];
+
+/** Runs a demo module the way the loader does: its script with `module` = its page, stem and screen id. */
+function runDemo(entry: Entry): boolean {
+  const pagePath = join(CONFIG, entry.file + '.html');
+  const module: ModuleContext = Object.freeze({
+    page: existsSync(pagePath) ? readFileSync(pagePath, 'utf8') : null,
+    file: entry.file,
+    domid: entry.domid,
+  });
+  return runModuleScript(entry.file + '.js', configFile(entry.file + '.js'), module);
+}
+
+/**
+ * Every console line written from now on, each as one text. Unlike the shared recorder it never serialises
+ * the arguments (Vue's warnings carry component instances), so that it cannot break a render.
+ */
+function recordConsole(): string[] {
+  const lines: string[] = [];
+  const record = (...args: unknown[]) => {
+    lines.push(
+      args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : String(a))).join(' '),
+    );
+  };
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation(record);
+  }
+  return lines;
+}
+
+const entryOf = (domid: string) => COMPANY_LIST.find((e) => e.domid === domid)!;
+
+const MEMOS: Row[] = [
+  {
+    ID: 7,
+    Version: 2,
+    Betreff: 'Rückruf Firma Albers',
+    Notiz: 'Angebot Dach',
+    Datum: '2026-01-13',
+    Erledigt: 1,
+    Prioritaet: 2,
+  },
+  {
+    ID: 9,
+    Version: 1,
+    Betreff: 'Material bestellen',
+    Notiz: '',
+    Datum: '2026-01-12',
+    Erledigt: 0,
+    Prioritaet: 1,
+  },
+  { ID: 4, Version: 1, Betreff: 'Ohne Datum', Notiz: '', Datum: null, Erledigt: 0, Prioritaet: 3 },
+];
+
+interface Call {
+  url: string;
+  target: string;
+  action: string;
+  domid: string;
+  body: unknown;
+}
+
+/** The back end of the envelope: reads give `rows`, batches come back as stored (new ones with an ID). */
+function backEnd(rows: Row[] = MEMOS) {
+  const calls: Call[] = [];
+  let nextId = 100;
+  const fetchMock = vi.fn(async (url: string, init?: RequestInit): Promise<Response> => {
+    const headers = init?.headers as Record<string, string>;
+    const body: unknown = JSON.parse(String(init?.body));
+    const call = {
+      url,
+      target: headers['APP-TARGET'],
+      action: headers['APP-ACTION'],
+      domid: headers['APP-DOMID'],
+      body,
+    };
+    calls.push(call);
+    const batch = body as Row[];
+    const reply =
+      call.action === 'read'
+        ? rows.map((r) => ({ ...r }))
+        : call.action === 'create'
+          ? batch.map((r) => ({ ...r, ID: ++nextId, Version: 1 }))
+          : call.action === 'update'
+            ? batch.map((r) => ({ ...r, Version: Number(r.Version) + 1 }))
+            : batch;
+    return new Response(JSON.stringify(reply), { status: 200 });
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  const writes = () => calls.filter((c) => c.action !== 'read');
+  return { calls, writes };
+}
+
+let fake: FakePlatform;
+let host: VueWrapper | null = null;
+
+beforeAll(() => {
+  fake = createFakePlatform({ network: WIFI, dialogs: true });
+  setPlatform(fake);
+  setAppConfig(TEST_CONFIG);
+  resetNetworkState(WIFI);
+  installModuleApi();
+});
+
+beforeEach(() => {
+  resetNavigator();
+  resetToasts();
+  registerBase();
+  Object.assign(appsettings, {
+    AppIdentifier: 'de.vandrel.tarn',
+    Company: 'nuvarix5dev',
+    CurrentUser: 'demo',
+    Token: 'token',
+    BaseURL: BASE,
+    Auth: { item: DEMO_RIGHTS, tagnoauth: '' },
+    AppFileList: COMPANY_LIST.map((e) => ({ ...e })),
+  });
+  fake.dialogAnswers.splice(0, fake.dialogAnswers.length);
+});
+
+afterEach(() => {
+  host?.unmount();
+  host = null;
+  document.body.innerHTML = '';
+  vi.unstubAllGlobals();
+});
+
+async function show(anchor: string): Promise<VueWrapper> {
+  host ??= mount(ScreenHost, {
+    attachTo: document.body,
+    global: { plugins: [{ install: registerGlobalComponents }], stubs: { transition: false } },
+  });
+  expect(await navigate(anchor, 'none')).toBe(true);
+  await flushPromises();
+  await nextTick();
+  return host;
+}
+
+const toasts = () => [toastState.current, ...toastState.queue].filter((t) => t !== null);
+const texts = (w: VueWrapper, selector: string) => w.findAll(selector).map((el) => el.text());
+
+describe('the demo configuration', () => {
+  it.each([...new Set([...COMPANY_LIST, ...APP_LIST].map((e) => e.file))])(
+    'module "%s" has its script and page in the app-wide folder',
+    (file) => {
+      expect(existsSync(join(CONFIG, file + '.js')), file + '.js').toBe(true);
+      expect(existsSync(join(CONFIG, file + '.html')), file + '.html').toBe(true);
+    },
+  );
+
+  it.each(COMPANY_LIST.filter((e) => e.domid !== 'mc_applog').map((e) => [e.domid, e] as const))(
+    '"%s" runs against the published surface and registers its page under its screen id',
+    (domid, entry) => {
+      const lines = recordConsole();
+      expect(runDemo(entry)).toBe(true);
+      expect(pages.get(domid)).toMatchObject({ kind: 'screen', layout: 'mobile-tabstrip' });
+      expect(getScreen(domid)?.model.domID).toBe(domid);
+      expect(lines.filter((l) => !l.startsWith('[Vue warn]'))).toEqual([]);
+    },
+  );
+
+  it('the app log stem only gives the built-in screen its menu entry: it registers nothing', () => {
+    delete APP.mc_applog;
+    pages.delete('mc_applog');
+    expect(runDemo(entryOf('mc_applog'))).toBe(true);
+    expect(pages.has('mc_applog')).toBe(false);
+    expect(APP.mc_applog).toBeUndefined();
+  });
+
+  it('a module given no page says so and registers nothing', () => {
+    const lines = recordConsole();
+    pages.delete('start');
+    const script = configFile('modules/start.js');
+    expect(
+      runModuleScript('modules/start.js', script, { page: null, file: 'modules/start', domid: 'start' }),
+    ).toBe(true);
+    expect(pages.has('start')).toBe(false);
+    expect(lines).toContain(
+      '[start] Die Seite des Moduls fehlt; der Bildschirm "start" wird nicht angemeldet.',
+    );
+  });
+
+  it('custom.js runs without a module and writes its console line', () => {
+    const lines = recordConsole();
+    expect(runModuleScript('custom.js', configFile('custom.js'))).toBe(true);
+    expect(lines).toContain('[custom.js] Firmenskript geladen.');
+  });
+});
+
+describe('start', () => {
+  it('greets the user as text and offers the screens used most, hiding those not granted', async () => {
+    appsettings.CurrentUser = '<img src=x onerror=alert(1)>';
+    appsettings.Auth = { item: DEMO_RIGHTS.filter((r) => !r.Reference.endsWith('.mc_applog')) };
+    runDemo(entryOf('start'));
+    const w = await show('#start');
+    expect(w.find('#start-greeting').text()).toMatch(
+      /^Guten (Morgen|Tag|Abend), <img src=x onerror=alert\(1\)>!$/,
+    );
+    expect(w.find('#start img').exists()).toBe(false);
+    expect(texts(w, '#landingscreen-tabs button')).toEqual(['Zeiterfassung', 'Notizen', 'App Log']);
+    await expect.poll(() => (w.find('#lsb-mc_applog').element as HTMLElement).style.display).toBe('none');
+    expect((w.find('#lsb-xmemo').element as HTMLElement).style.display).toBe('');
+  });
+
+  it('"Notizen" navigates to the memos; "Zeiterfassung" fails with a console line while it is missing', async () => {
+    backEnd();
+    runDemo(entryOf('start'));
+    runDemo(entryOf('xmemo'));
+    const w = await show('#start');
+    const lines = recordConsole();
+    await w.find('#lsb-zeiterfassung').trigger('click');
+    await expect
+      .poll(() => lines, { timeout: 2000 })
+      .toContain('[APP.instance.navigate] no screen registered under "zeiterfassung"');
+    expect(navState.current).toBe('start');
+    await w.find('#lsb-xmemo').trigger('click');
+    await expect.poll(() => navState.current, { timeout: 2000 }).toBe('xmemo');
+  });
+});
+
+describe('berichte', () => {
+  it('is not shown to a user without a rights entry for it', async () => {
+    runDemo(entryOf('berichte'));
+    expect(await navigate('#berichte', 'none')).toBe(false);
+    expect(toasts()).toEqual(['Keine Berechtigung für Berichte.']);
+    appsettings.Auth = { item: [...DEMO_RIGHTS, right(['berichte', '1', '0', '0', '0'])] };
+    const w = await show('#berichte');
+    expect(w.find('#berichte-text').text()).toContain('keine Berichte');
+  });
+});
+
+describe('xmemo', () => {
+  const model = () => getScreen('xmemo')!.model;
+
+  it('reads on show with its search options and lists Betreff in bold, Datum as dd.MM.yyyy, Erledigt as a check', async () => {
+    const server = backEnd();
+    runDemo(entryOf('xmemo'));
+    const w = await show('#xmemo');
+    expect(server.calls).toHaveLength(1);
+    expect(server.calls[0]).toMatchObject({
+      url: BASE + '/mc/',
+      target: 'xmemo',
+      action: 'read',
+      domid: 'xmemo',
+    });
+    expect(server.calls[0].body).toMatchObject({
+      table: 'xmemo',
+      sort: [
+        { name: 'Datum', direction: 'DESC' },
+        { name: 'ID', direction: 'DESC' },
+      ],
+    });
+    expect(texts(w, '#xmemo-list b')).toEqual(['Rückruf Firma Albers', 'Material bestellen', 'Ohne Datum']);
+    expect(texts(w, '#xmemo-list .xmemo-row-datum')).toEqual(['13.01.2026', '12.01.2026', '']);
+    expect(w.findAll('#xmemo-list li').map((li) => li.find('.fa-check').exists())).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it('add, fields, save: one create with the fields typed, then the stored memo stays current', async () => {
+    const server = backEnd();
+    runDemo(entryOf('xmemo'));
+    let w = await show('#xmemo');
+    await w.find('#xmemo-new').trigger('click');
+    await expect.poll(() => navState.current).toBe('xmemo_detail');
+    w = await show('#xmemo_detail');
+    await expect.poll(() => document.activeElement?.id).toBe('xmemo-betreff');
+    for (const id of ['add', 'copy', 'edit', 'delete'])
+      expect(w.find(`#xmemo-tb-${id}`).attributes('disabled'), id).toBeDefined();
+    await w.find('#xmemo-betreff').setValue('Ölwechsel Transporter');
+    await w.find('#xmemo-notiz').setValue('Termin mit der Werkstatt');
+    await w.find('#xmemo-datum').setValue('2026-03-02');
+    // the option's value as text: happy-dom compares a number with the option values strictly
+    await w.find('#xmemo-prioritaet').setValue('1');
+    await w.find('#xmemo-erledigt').setValue(true);
+    await w.find('#xmemo-tb-save').trigger('click');
+    await expect.poll(() => toasts()).toEqual(['Notiz gespeichert.']);
+
+    expect(server.writes()).toHaveLength(1);
+    expect(server.writes()[0]).toMatchObject({ target: 'xmemo', action: 'create', domid: 'xmemo' });
+    expect(server.writes()[0].body).toEqual([
+      {
+        ID: 0,
+        Version: 0,
+        Betreff: 'Ölwechsel Transporter',
+        Notiz: 'Termin mit der Werkstatt',
+        Datum: '2026-03-02',
+        Erledigt: 1,
+        Prioritaet: 1,
+      },
+    ]);
+    expect(model().editMode).toBe(false);
+    expect(model().currentitem.ID).toBe(101);
+    expect(w.find('#xmemo-tb-edit').attributes('disabled')).toBeUndefined();
+  });
+
+  it('save with an empty Betreff asks for one and sends nothing', async () => {
+    const server = backEnd();
+    runDemo(entryOf('xmemo'));
+    await show('#xmemo');
+    model().newMemo();
+    const w = await show('#xmemo_detail');
+    await w.find('#xmemo-tb-save').trigger('click');
+    await flushPromises();
+    expect(toasts()).toEqual(['Bitte einen Betreff eingeben.']);
+    expect(server.writes()).toEqual([]);
+    expect(model().editMode).toBe(true);
+  });
+
+  it('cancel after add removes the new memo and goes back to the list, without a request', async () => {
+    const server = backEnd();
+    runDemo(entryOf('xmemo'));
+    let w = await show('#xmemo');
+    await w.find('#xmemo-new').trigger('click');
+    await expect.poll(() => navState.current).toBe('xmemo_detail');
+    w = await show('#xmemo_detail');
+    await w.find('#xmemo-tb-cancel').trigger('click');
+    await expect.poll(() => navState.current).toBe('xmemo');
+    await flushPromises();
+    expect(model().datasource.data()).toHaveLength(3);
+    expect(server.writes()).toEqual([]);
+  });
+
+  it('a tapped memo opens; edit, change, save sends one update; delete asks, destroys and returns to the list', async () => {
+    const server = backEnd();
+    runDemo(entryOf('xmemo'));
+    let w = await show('#xmemo');
+    await w.findAll('#xmemo-list li')[1].trigger('click');
+    await expect.poll(() => navState.current).toBe('xmemo_detail');
+    w = await show('#xmemo_detail');
+    expect((w.find('#xmemo-betreff').element as HTMLInputElement).value).toBe('Material bestellen');
+    expect(w.find('#xmemo-betreff').attributes('readonly')).toBeDefined();
+
+    await w.find('#xmemo-tb-edit').trigger('click');
+    await w.find('#xmemo-betreff').setValue('Material bestellt');
+    await w.find('#xmemo-tb-save').trigger('click');
+    await expect.poll(() => server.writes()).toHaveLength(1);
+    expect(server.writes()[0]).toMatchObject({
+      action: 'update',
+      body: [{ ID: 9, Betreff: 'Material bestellt' }],
+    });
+
+    await expect.poll(() => model().editMode).toBe(false);
+
+    fake.dialogAnswers.push(true);
+    await w.find('#xmemo-tb-delete').trigger('click');
+    await expect.poll(() => navState.current).toBe('xmemo');
+    await expect.poll(() => server.writes()).toHaveLength(2);
+    expect(server.writes()[1]).toMatchObject({ action: 'destroy', body: [{ ID: 9 }] });
+    expect(fake.dialogCalls.at(-1)).toMatchObject({
+      message: 'Möchten Sie den Datensatz wirklich löschen?',
+      title: 'Frage',
+    });
+    await expect.poll(() => toasts()).toContain('Notiz gelöscht.');
+    w = await show('#xmemo');
+    expect(texts(w, '#xmemo-list b')).not.toContain('Material bestellt');
+  });
+
+  it('a user who may only read sees no edit toolbar and no "new" button', async () => {
+    backEnd();
+    appsettings.Auth = { item: LAGER_RIGHTS };
+    runDemo(entryOf('xmemo'));
+    let w = await show('#xmemo');
+    expect(w.find('#xmemo-new').exists()).toBe(false);
+    await w.findAll('#xmemo-list li')[0].trigger('click');
+    await expect.poll(() => navState.current).toBe('xmemo_detail');
+    w = await show('#xmemo_detail');
+    expect((w.find('#xmemo-toolbar').element as HTMLElement).style.display).toBe('none');
+    expect(w.find('#xmemo-betreff').attributes('readonly')).toBeDefined();
+  });
+
+  it('a toolbar button whose function the rights deny is hidden', async () => {
+    backEnd();
+    appsettings.Auth = { item: [...DEMO_RIGHTS, right(['xmemo.delete', '0', '0', '0', '0'])] };
+    runDemo(entryOf('xmemo'));
+    let w = await show('#xmemo');
+    await w.findAll('#xmemo-list li')[0].trigger('click');
+    await expect.poll(() => navState.current).toBe('xmemo_detail');
+    w = await show('#xmemo_detail');
+    await expect.poll(() => (w.find('#xmemo-tb-delete').element as HTMLElement).style.display).toBe('none');
+    expect((w.find('#xmemo-tb-edit').element as HTMLElement).style.display).toBe('');
+  });
+
+  it('a failed read keeps the list and tells the user', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"error":"no right to read xmemo"}', { status: 403 })),
+    );
+    const lines = recordConsole();
+    runDemo(entryOf('xmemo'));
+    await show('#xmemo');
+    await expect.poll(() => toasts()).toEqual(['Fehler: Die Notizen konnten nicht geladen werden.']);
+    expect(lines.some((l) => l.startsWith('[xmemo.ds] read error:'))).toBe(true);
+  });
+
+  it('the search sends the text as the Betreff condition of the next read', async () => {
+    const server = backEnd();
+    runDemo(entryOf('xmemo'));
+    const w = await show('#xmemo');
+    await w.find('#xmemo-search').setValue('  Albers ');
+    await w.find('.xmemo-search').trigger('submit');
+    await expect.poll(() => server.calls).toHaveLength(2);
+    expect((server.calls[1].body as { searchfields: Row[] }).searchfields).toEqual([
+      { name: 'Betreff', alias: 'xm', type: 'string', label: 'Betreff', value: 'Albers', operator: '%' },
+    ]);
+  });
+});
