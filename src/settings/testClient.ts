@@ -62,13 +62,22 @@ export function mockFetch(...replies: FetchReply[]) {
   return fetchMock;
 }
 
+/** A console argument as text; values that JSON cannot hold (cycles, as in Vue's warnings) as `String`. */
+function printable(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 /** Every console line written while a test runs, each as one text. */
 export function recordConsole(): string[] {
   const lines: string[] = [];
   const record = (...args: unknown[]) => {
     lines.push(
       args
-        .map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a)))
+        .map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : printable(a)))
         .join(' '),
     );
   };
