@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -46,17 +46,36 @@ export interface BackEnd {
   dbPath: string;
   /** A read-only view of the back end's database. */
   db(): Database.Database;
+  /** What the back end wrote to stdout and stderr so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
+/** The demo company's users, with the passwords the harness gives the back end. */
+export const DEMO = { company: 'nuvarix5dev', user: 'demo', password: 'tarn-demo' } as const;
+export const LAGER = { company: 'nuvarix5dev', user: 'lager', password: 'tarn-lager' } as const;
+
+export interface BackEndOptions {
+  /** More environment for the server process (e.g. TARN_CONFIG_DIR, TARN_REPLY_DELAY_MS). */
+  env?: Record<string, string>;
+}
+
 /** Starts the reference back end on a free port with an empty database; it serves the built client. */
-export async function startBackEnd(): Promise<BackEnd> {
+export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEnd> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'tarn-e2e-'));
   const dbPath = join(dir, 'tarn.sqlite');
   const child: ChildProcess = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARN_DB: dbPath },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TARN_DB: dbPath,
+      TARN_DEMO_PASSWORD: DEMO.password,
+      TARN_LAGER_PASSWORD: LAGER.password,
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -87,6 +106,7 @@ export async function startBackEnd(): Promise<BackEnd> {
       readonlyDb ??= new Database(dbPath, { readonly: true, fileMustExist: true });
       return readonlyDb;
     },
+    output: () => output,
     async stop() {
       readonlyDb?.close();
       if (child.exitCode === null && child.signalCode === null) {
@@ -110,6 +130,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // The browser's own language: the built-in controls (date fields, pickers) follow it, not the page.
+      '--lang=de-DE',
     ],
   });
 }
@@ -139,7 +161,8 @@ export function consoleLines(page: Page): string[] {
 
 /**
  * Registers a stand-in screen under `id` as soon as the published `View` exists, so that the start-up's
- * navigation to it can be seen before the real screen exists.
+ * navigation to it can be seen before the real screen exists (the start-up benchmark uses it for clients
+ * without a logon screen). It replaces a real screen of the same id.
  */
 export async function registerStandInScreen(page: Page, id: string, text: string): Promise<void> {
   await page.waitForFunction(() => typeof (window as unknown as { View?: unknown }).View === 'function');
@@ -152,11 +175,197 @@ export async function registerStandInScreen(page: Page, id: string, text: string
   );
 }
 
-/** Opens the client and waits until start-up has reached the (stand-in) logon screen. */
+/** The logon screen's form, or its waiting display ("LOGIN...") while an automatic logon runs. */
+export function logonFormOrWaiting(page: Page): Locator {
+  const logon = page.locator('.tarn-screen[data-screen="logon"]');
+  return logon.locator('#logon-user').or(logon.getByText('LOGIN...', { exact: true }));
+}
+
+/**
+ * Opens the client and waits until start-up has reached the logon screen: its form, or its waiting display
+ * when an automatic logon runs.
+ */
 export async function openClient(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await registerStandInScreen(page, 'logon', 'Anmeldung');
-  await page.locator('#logon').waitFor();
+  await logonFormOrWaiting(page).first().waitFor();
+}
+
+/** Waits for the logon form (not the waiting display). */
+export async function logonForm(page: Page): Promise<Locator> {
+  const form = page.locator('.tarn-screen[data-screen="logon"] form');
+  await form.locator('#logon-user').waitFor();
+  return form;
+}
+
+export interface SignOnInput {
+  company: string;
+  user: string;
+  password: string;
+  /** the tick box "Automatisch anmelden"; left as it is when not given */
+  autologon?: boolean;
+}
+
+/** Fills the logon form and presses "OK". */
+export async function signOn(page: Page, input: SignOnInput): Promise<void> {
+  const form = await logonForm(page);
+  await form.locator('#logon-company').fill(input.company);
+  await form.locator('#logon-user').fill(input.user);
+  await form.locator('#logon-pass').fill(input.password);
+  if (input.autologon !== undefined) await form.locator('#logon-autologon').setChecked(input.autologon);
+  await form.getByRole('button', { name: 'OK', exact: true }).click();
+}
+
+/** The current full screen, once it is `id` and its transition has ended (the screen before it is gone). */
+export async function waitForScreen(page: Page, id: string): Promise<Locator> {
+  const screen = page.locator(`.tarn-screens > .tarn-screen[data-screen="${id}"]`);
+  await screen.waitFor();
+  await page.waitForFunction((wanted) => {
+    const screens = Array.from(document.querySelectorAll<HTMLElement>('.tarn-screens > .tarn-screen'));
+    if (screens.length !== 1 || screens[0].dataset.screen !== wanted) return false;
+    if (Array.from(screens[0].classList).some((name) => /-(enter|leave)-/.test(name))) return false;
+    // the transition's CSS may still be running for a moment after its classes are gone
+    const style = getComputedStyle(screens[0]);
+    return style.opacity === '1' && style.transform === 'none';
+  }, id);
+  return screen;
+}
+
+/** Waits until the toast shows `text`, faded in fully (toasts queue; each shows about 3 s). */
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const toast = Array.from(document.querySelectorAll('[role="status"]')).find(
+        (element) => element.textContent?.trim() === wanted,
+      );
+      return !!toast && getComputedStyle(toast).opacity === '1';
+    },
+    text,
+    { timeout: 15_000 },
+  );
+}
+
+/** The items of the list view `listId` (its records, not any list inside them). */
+export function listItems(scope: Page | Locator, listId: string): Locator {
+  return scope.locator(`#${listId} .tarn-listview-items > li`);
+}
+
+/**
+ * From the next page load on, notes every toast as it appears, in order (`toastsSeen`), so that a scenario
+ * can tell a second toast of the same text from the first one still showing.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __tarnToasts: string[] }).__tarnToasts = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.addedNodes)) {
+          if (node instanceof HTMLElement && node.classList.contains('tarn-toast')) {
+            seen.push((node.textContent ?? '').trim());
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The toasts shown since the page loaded (see `recordToasts`). */
+export function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __tarnToasts?: string[] }).__tarnToasts ?? [])]);
+}
+
+/** The texts of the side drawer's visible entries, "—" for the separator. */
+export function drawerEntries(page: Page): Promise<string[]> {
+  return page
+    .locator('.tarn-drawer-list li')
+    .evaluateAll((items) =>
+      items.map((li) => (li.getAttribute('role') === 'separator' ? '—' : (li.textContent ?? '').trim())),
+    );
+}
+
+/** Opens the side drawer with the current screen's menu button and waits until it is fully open. */
+export async function openDrawerByMenu(page: Page): Promise<void> {
+  await page.locator('.tarn-screens > .tarn-screen').getByRole('button', { name: 'Menü' }).first().click();
+  await page.waitForFunction(() => {
+    const drawer = document.getElementById('tarn-drawer');
+    return !!drawer && drawer.classList.contains('open') && drawer.getBoundingClientRect().width >= 299;
+  });
+}
+
+/** Opens the drawer from the current screen, taps the entry "mnu-" + `id`, and waits for the screen. */
+export async function chooseDrawerEntry(page: Page, id: string): Promise<Locator> {
+  await openDrawerByMenu(page);
+  await page.locator(`#mnu-${id}`).click();
+  return waitForScreen(page, id);
+}
+
+/** Tables whose rows scenarios count from a mark on. */
+export type RowTable = 'logon_attempt' | 'mc_applog' | 'appcontroller_request';
+
+/** The highest row id of a table now, so that a scenario looks only at the rows it caused. */
+export function maxRowId(backEnd: BackEnd, table: RowTable): number {
+  const key = table === 'mc_applog' ? 'ID' : 'id';
+  const row = backEnd.db().prepare(`SELECT COALESCE(MAX(${key}), 0) AS n FROM ${table}`).get() as {
+    n: number;
+  };
+  return row.n;
+}
+
+export interface LogonAttempt {
+  company: string;
+  header_company: string | null;
+  username: string | null;
+  success: number;
+  reason: string | null;
+}
+
+/** The logon attempts the back end recorded after row `id`. */
+export function logonAttemptsSince(backEnd: BackEnd, id: number): LogonAttempt[] {
+  return backEnd
+    .db()
+    .prepare(
+      'SELECT company, header_company, username, success, reason FROM logon_attempt WHERE id > ? ORDER BY id',
+    )
+    .all(id) as LogonAttempt[];
+}
+
+/** The logon form's field values and its tick box. */
+export async function logonFormValues(
+  page: Page,
+): Promise<{ company: string; user: string; pass: string; auto: boolean }> {
+  const form = await logonForm(page);
+  return {
+    company: await form.locator('#logon-company').inputValue(),
+    user: await form.locator('#logon-user').inputValue(),
+    pass: await form.locator('#logon-pass').inputValue(),
+    auto: await form.locator('#logon-autologon').isChecked(),
+  };
+}
+
+/** Logs out through the drawer entry "Ab-/Anmelden" and waits for the logon form of the restarted client. */
+export async function logoutByDrawer(page: Page): Promise<void> {
+  await openDrawerByMenu(page);
+  await page.locator('#mnu-logout').click();
+  await page.locator('#logout').waitFor();
+  await page.locator('.tarn-screen[data-screen="splash"]').waitFor();
+  await logonForm(page);
+}
+
+/** The back end's request envelope calls the page makes, as target/action pairs with their bodies. */
+export function envelopeRequests(page: Page): Array<{ target: string; action: string; body: unknown }> {
+  const seen: Array<{ target: string; action: string; body: unknown }> = [];
+  page.on('request', (request) => {
+    if (!new URL(request.url()).pathname.endsWith('/mc/')) return;
+    const headers = request.headers();
+    let body: unknown = request.postData();
+    try {
+      body = JSON.parse(String(body));
+    } catch {
+      // kept as text
+    }
+    seen.push({ target: headers['app-target'] ?? '', action: headers['app-action'] ?? '', body });
+  });
+  return seen;
 }
 
 /** Navigates as a menu entry does and waits for the screen. */
@@ -171,11 +380,14 @@ export async function showScreen(page: Page, id: string): Promise<void> {
  * One back end and one browser for all scenarios of a file, started before the first and stopped after the
  * last. The getters are valid inside the scenarios.
  */
-export function useBackEndAndBrowser(): { backEnd: () => BackEnd; browser: () => Browser } {
+export function useBackEndAndBrowser(options: BackEndOptions = {}): {
+  backEnd: () => BackEnd;
+  browser: () => Browser;
+} {
   let backEnd: BackEnd | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [backEnd, browser] = await Promise.all([startBackEnd(), launchBrowser()]);
+    [backEnd, browser] = await Promise.all([startBackEnd(options), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();

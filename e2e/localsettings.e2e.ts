@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openClient, phoneContext, screenshot, showScreen, useBackEndAndBrowser } from './harness';
+import { logonForm, openClient, phoneContext, screenshot, showScreen, useBackEndAndBrowser } from './harness';
 
 const env = useBackEndAndBrowser();
 
@@ -42,6 +42,32 @@ function putSavedLogins(page: Page): Promise<void> {
         open.onerror = () => reject(open.error);
       }),
   );
+}
+
+type LogonEntry = { model: { logout?: boolean }; events: { afterShow?: (...args: unknown[]) => unknown } };
+type FlagWindow = { APP: { logon: LogonEntry }; __logoutWhenShown?: boolean };
+
+/**
+ * Notes the logon model's `logout` flag each time the logon screen has been shown, before the screen's own
+ * `afterShow` runs (which clears the flag when it shows the form).
+ */
+function recordLogoutFlagOnLogonShow(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as FlagWindow;
+    const events = w.APP.logon.events;
+    const afterShow = events.afterShow;
+    events.afterShow = (...args: unknown[]) => {
+      w.__logoutWhenShown = w.APP.logon.model.logout;
+      return afterShow?.(...args);
+    };
+  });
+}
+
+function logoutFlags(page: Page): Promise<{ whenShown: boolean | undefined; now: boolean | undefined }> {
+  return page.evaluate(() => {
+    const w = window as unknown as FlagWindow;
+    return { whenShown: w.__logoutWhenShown, now: w.APP.logon.model.logout };
+  });
 }
 
 describe('local settings', () => {
@@ -103,18 +129,15 @@ describe('local settings', () => {
       await question.waitFor();
       expect(await question.innerText()).toContain('Ausgewählte Benutzereinstellungen löschen?');
       await screenshot(page, `localsettings-delete-question-${tick ? 'ticked' : 'unticked'}`);
+      await recordLogoutFlagOnLogonShow(page);
       await question.getByRole('button', { name: 'Ja' }).click();
 
-      await page.locator('.tarn-screen[data-screen="logon"]').waitFor();
+      // the logon screen was shown with the logout flag set, and showing the form cleared it
+      await expect.poll(() => logoutFlags(page)).toEqual({ whenShown: true, now: false });
+      await logonForm(page);
       await screenshot(page, `localsettings-deleted-${tick ? 'ticked' : 'unticked'}`);
       expect(await page.evaluate((key) => localStorage.getItem(key), MAINVIEW_KEY)).toBeNull();
       expect(await secureKeys(page)).toEqual(remaining);
-      expect(
-        await page.evaluate(
-          () =>
-            (window as unknown as { APP: { logon: { model: { logout?: boolean } } } }).APP.logon.model.logout,
-        ),
-      ).toBe(true);
       await context.close();
     },
   );

@@ -3,10 +3,11 @@ import type { Request } from 'playwright-core';
 import {
   consoleLines,
   freePort,
+  logonForm,
   phoneContext,
-  registerStandInScreen,
   screenshot,
   useBackEndAndBrowser,
+  waitForScreen,
 } from './harness';
 
 const env = useBackEndAndBrowser();
@@ -45,7 +46,6 @@ describe('start-up', () => {
     await page.locator('.tarn-screen[data-screen="splash"]').waitFor();
     await expect.poll(() => page.locator('#splash').innerText()).toBe('LOADING...');
     await screenshot(page, 'startup-splash');
-    await registerStandInScreen(page, 'logon', 'Anmeldung');
 
     await page.clock.runFor(990);
     expect(await page.locator('#logon').count()).toBe(0);
@@ -55,6 +55,13 @@ describe('start-up', () => {
     expect(requests[1].headers()).toMatchObject({ 'app-company': 'verification', 'app-user': '' });
     await page.locator('#logon').waitFor();
     await page.clock.runFor(1000);
+    // nothing is stored yet: the logon form shows, empty
+    const form = await logonForm(page);
+    expect(await form.locator('#logon-company').inputValue()).toBe('');
+    expect(await form.locator('#logon-user').inputValue()).toBe('');
+    // let time run again so that the screen's fade-in ends before the picture
+    await page.clock.resume();
+    await waitForScreen(page, 'logon');
     await screenshot(page, 'startup-initial-screen');
 
     const row = env
@@ -96,8 +103,7 @@ describe('start-up', () => {
       }),
     );
     await page.goto(env.backEnd().url);
-    await registerStandInScreen(page, 'logon', 'Anmeldung');
-    await page.locator('#logon').waitFor();
+    await logonForm(page);
     expect(lines.some((l) => l.startsWith('[APP.appsettings.getSettings] Error: '))).toBe(true);
     expect(lines.some((l) => l.startsWith('[APP.appsettings.getSpecialSettings] Error: '))).toBe(true);
     await screenshot(page, 'startup-app-controller-unreachable');

@@ -36,6 +36,11 @@ export interface BuildServerOptions {
   configDir?: string;
   /** Key of the mail and report service handed to clients; default env TARN_SERVICE_KEY, else "". */
   serviceKey?: string;
+  /**
+   * Milliseconds every reply waits before it is handled (default 0: none), to play a slow network in
+   * benchmarks. Not for production use.
+   */
+  replyDelayMs?: number;
 }
 
 export interface TarnContext {
@@ -232,6 +237,17 @@ async function registerRoutes(app: FastifyInstance, db: DB, context: RouteContex
     return reply.code(status).send({ error: err.message ?? 'bad request' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  // A slow network for benchmarks: every request, whatever its route (404s and preflights too), waits first.
+  const replyDelayMs = options.replyDelayMs ?? 0;
+  if (!Number.isFinite(replyDelayMs) || replyDelayMs < 0) {
+    throw new Error(`reply delay ${replyDelayMs} ms is not a number of milliseconds of at least 0`);
+  }
+  if (replyDelayMs > 0) {
+    app.addHook('onRequest', async () => {
+      await new Promise((resolveDelay) => setTimeout(resolveDelay, replyDelayMs));
+    });
+  }
 
   // CORS for the client served from elsewhere (vite dev server, native shells).
   app.addHook('onRequest', async (request, reply) => {

@@ -1,5 +1,5 @@
 // Starts the reference back end: `npx tsx server/main.ts`. Settings come from the environment (docs/backend.md).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,11 @@ function parsePort(text: string): number {
   return port;
 }
 
+function parseDelay(text: string): number {
+  if (!/^\d+$/.test(text)) fail(`TARN_REPLY_DELAY_MS "${text}" is not a whole number of milliseconds`);
+  return Number(text);
+}
+
 const isLoopbackHost = (host: string) =>
   host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 
@@ -29,6 +34,9 @@ async function main(): Promise<void> {
   const dbPath = resolve(env.TARN_DB || join(repoRoot, 'data', 'tarn.sqlite'));
   const distDir = resolve(env.TARN_DIST || join(repoRoot, 'dist'));
   const explicitURL = env.TARN_PUBLIC_URL || '';
+  const configDir = env.TARN_CONFIG_DIR ? resolve(env.TARN_CONFIG_DIR) : undefined;
+  if (configDir && !existsSync(configDir)) fail(`TARN_CONFIG_DIR ${configDir} does not exist`);
+  const replyDelayMs = parseDelay(env.TARN_REPLY_DELAY_MS || '0');
   mkdirSync(dirname(dbPath), { recursive: true });
 
   // With PORT=0 the real port is known only after listening; the address settings are rewritten then.
@@ -37,6 +45,8 @@ async function main(): Promise<void> {
     distDir,
     publicURL: explicitURL || urlForHost(host, port),
     logger: env.TARN_LOG === '1',
+    configDir,
+    replyDelayMs,
   });
 
   let closing = false;
@@ -66,6 +76,9 @@ async function main(): Promise<void> {
 
   const url = app.tarn.publicURL;
   console.log(`[server] TARN reference back end listening at ${url} (database ${dbPath}, client ${distDir})`);
+  if (configDir) console.log(`[server] configuration files from ${configDir}`);
+  if (replyDelayMs > 0)
+    console.log(`[server] every reply is delayed by ${replyDelayMs} ms (TARN_REPLY_DELAY_MS)`);
   if (!isLoopbackHost(host)) {
     const unset = ['TARN_DEMO_PASSWORD', 'TARN_LAGER_PASSWORD'].filter((name) => !env[name]);
     if (unset.length > 0) {
