@@ -133,6 +133,8 @@ export async function launchBrowser(): Promise<Browser> {
       // The browser's own language: the built-in controls (date fields, pickers) follow it, not the page.
       '--lang=de-DE',
     ],
+    // On Linux the built-in controls take their formats from the process locale.
+    env: { ...process.env, LANG: 'de_DE.UTF-8', LANGUAGE: 'de' },
   });
 }
 

@@ -143,8 +143,8 @@ describe('the change log', () => {
     ['2024-02-30', '2024-02-30'],
     ['5.3.2024', '5.3.2024'],
   ])('writes the date %s as %s', async (date, text) => {
-    const c = await start();
-    expect(c.model.changeLogDate(date)).toBe(text);
+    const { changeLogDate } = await import('./format');
+    expect(changeLogDate(date)).toBe(text);
   });
 
   // One unsafe construct per description: happy-dom's node iterator stops after a removed node, which a

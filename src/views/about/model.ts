@@ -3,8 +3,6 @@
  * UUID) and the app's change log from the app controller.
  */
 import { reactive } from 'vue';
-import DOMPurify from 'dompurify';
-import { format, isValid, parse } from 'date-fns';
 import { openDrawer } from '../../app/shell';
 import { badgeTitle } from '../../app/titles';
 import { objectPropertyDataSource } from '../../data/dataSource';
@@ -96,17 +94,6 @@ aboutModel.datasource = objectPropertyDataSource(
   null,
   CHANGELOG_SORT,
 );
-
-/** "yyyy-MM-dd" as "dd.MM.yyyy"; any other text as it is. */
-export function changeLogDate(text: string): string {
-  const date = parse(text, 'yyyy-MM-dd', new Date(2000, 0, 1));
-  return isValid(date) && /^\d{4}-\d{2}-\d{2}$/.test(text) ? format(date, 'dd.MM.yyyy') : text;
-}
-
-/** A change log description as safe HTML: its formatting stays, scripts and handlers go. */
-export function sanitizeDescription(html: string): string {
-  return DOMPurify.sanitize(html);
-}
 
 /** "name (id)" when the id is not "0", else "". */
 function vehicleText(name: string, id: string): string {
