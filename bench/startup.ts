@@ -217,13 +217,22 @@ async function timeOneRun(browser: Browser, backEnd: BackEnd, run: number): Prom
     await page.goto(backEnd.url, { waitUntil: 'commit' });
 
     await waitForMark(page, 'splash', `run ${run}: the splash screen`, lines);
-    // Built-in screens register before the application mounts, so by now the client's own logon screen
-    // exists if it has one; without it the start-up's navigation needs a stand-in to go anywhere.
-    const hasLogon = await page.evaluate(() => {
-      const app = (window as unknown as { APP?: Record<string, unknown> }).APP;
-      const entry = app?.logon;
-      return !!entry && typeof entry === 'object' && 'model' in entry;
-    });
+    // The logon screen registers while the splash shows (it loads with the rest of the client after the
+    // splash has mounted). A client without one needs a stand-in for the start-up's navigation to go
+    // anywhere; wait for the real one first, up to the splash's own second and some.
+    const hasLogon = await page
+      .waitForFunction(
+        () => {
+          const entry = (window as unknown as { APP?: Record<string, unknown> }).APP?.logon;
+          return !!entry && typeof entry === 'object' && 'model' in entry;
+        },
+        undefined,
+        { timeout: 5000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
     if (!hasLogon) await registerStandInScreen(page, 'logon', 'Anmeldung');
     await waitForMark(page, 'next', `run ${run}: the screen after the splash`, lines);
 

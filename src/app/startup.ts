@@ -1,22 +1,25 @@
 /**
- * Start-up, in order: installation settings, platform, settings and app controller, screens, the
- * application on the splash screen, and 1000 ms later the special settings and the initial screen.
+ * Start-up, in order: installation settings, platform, the core of the published surface, settings and app
+ * controller, the screens start-up shows, the application on the splash screen; then, while the splash
+ * shows, the rest of the client (one on-demand load: the rest of the surface, location tracking, the other
+ * built-in screens, the shared components); and 1000 ms after the splash the special settings and, once
+ * the rest is in, the initial screen.
  */
-import { createApp, type App } from 'vue';
+import { createApp, nextTick, type App } from 'vue';
 import './shell.css';
 import { loadAppConfig } from './appConfig';
 import { trackNetwork } from './network';
 import { navState, navigate } from './navigator';
 import { installErrorHandler, registerDeviceEvents, setDeviceInfo } from './shell';
 import AppRoot from './components/AppRoot.vue';
-import { registerGlobalComponents } from './components/globalComponents';
 import { createPlatform, setPlatform } from '../platform';
 import type { Platform } from '../platform/ports';
 import { appsettings, startFingerprint } from '../settings/appsettings';
 import { getSettings, getSpecialSettings } from '../settings/appController';
-import { initGeolocation } from '../location/geolocation';
-import { registerBuiltInScreens } from '../views';
-import { installModuleApi } from '../module-api';
+import { registerBase } from '../views/base/register';
+import { registerLogout } from '../views/logout/register';
+import { registerSplash } from '../views/splash/register';
+import { installModuleApi, loadExtendedModuleApi } from '../module-api';
 
 /** From the splash screen to the initial screen. */
 export const SPLASH_DELAY_MS = 1000;
@@ -53,20 +56,62 @@ async function waitForDevice(platform: Platform): Promise<void> {
 }
 
 let application: App | null = null;
+let rest: Promise<boolean> | null = null;
+let restFailed = false;
 
-function createApplication(root: HTMLElement): void {
+function createApplication(root: HTMLElement): App {
   document.documentElement.lang = 'de-DE';
   navState.defaultTransition = 'slide';
   const app = createApp(AppRoot);
-  registerGlobalComponents(app);
   app.config.errorHandler = (error, _instance, info) => {
     console.error(`[APP.instance] error in ${info}:`, error);
   };
   root.replaceChildren();
   app.mount(root);
-  // The icon font is not needed for the splash screen; it loads while the splash shows.
-  void import('font-awesome/css/font-awesome.css');
   application = app;
+  return app;
+}
+
+/**
+ * What the splash screen does not need, in the order start-up has always made it: the rest of the
+ * published surface (the data layer, the request and data tools, the rights operations, the file store and
+ * module loader, location), location tracking (the settings are loaded by now), the other built-in screens
+ * (with the app log screen, which sends the entries queued so far) and the components every page may use.
+ * The chunks are requested together and each part is made as soon as it can be.
+ */
+async function loadRest(app: App): Promise<void> {
+  const [, location, views, components] = await Promise.all([
+    loadExtendedModuleApi(),
+    import('../location/geolocation'),
+    import('../views'),
+    import('./components/globalComponents'),
+  ]);
+  location.initGeolocation();
+  views.registerBuiltInScreens();
+  components.registerGlobalComponents(app);
+}
+
+/** Starts loading the rest; resolves false (after showing the start-up error screen) when it fails. */
+function startLoadingRest(root: HTMLElement, app: App): Promise<boolean> {
+  return loadRest(app).then(
+    () => true,
+    (error: unknown) => {
+      restFailed = true;
+      console.error('[startup] the rest of the client could not be loaded:', error);
+      app.unmount();
+      const reason = error instanceof Error ? error.message : String(error);
+      showStartupError(root, `Ein Teil der App konnte nicht geladen werden (${reason}).`);
+      return false;
+    },
+  );
+}
+
+/**
+ * Resolves once everything start-up loads after the splash screen is in place: true when it all loaded,
+ * false when it failed (the start-up error screen shows). Null until the splash screen has mounted.
+ */
+export function whenStartupLoaded(): Promise<boolean> | null {
+  return rest;
 }
 
 export interface StartOptions {
@@ -88,7 +133,8 @@ export async function startClient(root: HTMLElement, options: StartOptions = {})
   const platform = await (options.makePlatform ?? createPlatform)();
   setPlatform(platform);
 
-  // 1. the published surface, the settings namespace (which starts the fingerprint) and the constants
+  // 1. the core of the published surface, the settings namespace (which starts the fingerprint) and the
+  //    constants; the rest of the surface loads with the rest of the client (step 5)
   installModuleApi();
   void startFingerprint();
 
@@ -96,20 +142,30 @@ export async function startClient(root: HTMLElement, options: StartOptions = {})
   await waitForDevice(platform);
   await getSettings();
 
-  // 3. location tracking, made once the settings are loaded, then the built-in screens
-  initGeolocation();
-  registerBuiltInScreens();
+  // 3. the screens start-up itself shows; the other built-in screens come with the rest (step 5)
+  registerBase();
+  registerLogout();
+  registerSplash();
 
   // 4. the application on the splash screen
   if (application) return;
-  createApplication(root);
+  const app = createApplication(root);
   await navigate('#splash', 'none');
 
-  // 5. one second later: special settings, then the initial screen, unless the self update took over
+  // 5. while the splash shows: the rest of the client (location tracking, the other screens, ...) and the
+  //    icon font, which the splash screen does not need. Both start once the splash screen is on the page
+  //    (the render that `navigate` scheduled has run), so that they never hold it up.
+  await nextTick();
+  void import('font-awesome/css/font-awesome.css');
+  const loaded = startLoadingRest(root, app);
+  rest = loaded;
+
+  // 6. one second later: special settings and, once the rest is in, the initial screen, unless the self
+  //    update took over or the rest failed to load (its error screen shows)
   setTimeout(async () => {
-    if (navState.current === 'update') return;
-    await getSpecialSettings();
-    if (navState.current === 'update') return;
+    if (restFailed || navState.current === 'update') return;
+    const [complete] = await Promise.all([loaded, getSpecialSettings()]);
+    if (!complete || navState.current === 'update') return;
     await navigate(appsettings.InitialView, 'fade');
   }, SPLASH_DELAY_MS);
 }

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { installModuleApi } from './index';
+import { installModuleApi, loadExtendedModuleApi } from './index';
 import { runModuleScript, type ModuleContext } from '../modules/loader';
 import { APP, getScreen } from '../app/registry';
 import { pages } from '../app/view';
@@ -145,12 +145,14 @@ function backEnd(rows: Row[] = MEMOS) {
 let fake: FakePlatform;
 let host: VueWrapper | null = null;
 
-beforeAll(() => {
+beforeAll(async () => {
   fake = createFakePlatform({ network: WIFI, dialogs: true });
   setPlatform(fake);
   setAppConfig(TEST_CONFIG);
   resetNetworkState(WIFI);
+  // the whole surface, as modules find it once start-up has loaded its second part
   installModuleApi();
+  await loadExtendedModuleApi();
 });
 
 beforeEach(() => {

@@ -76,9 +76,7 @@ export function recordConsole(): string[] {
   const lines: string[] = [];
   const record = (...args: unknown[]) => {
     lines.push(
-      args
-        .map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : printable(a)))
-        .join(' '),
+      args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : printable(a))).join(' '),
     );
   };
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {

@@ -1,23 +1,20 @@
 /**
- * The built-in screens, registered at start-up in this order. Each registers itself with `View`; its page
- * loads when it is first shown.
+ * The built-in screens that load while the splash screen shows, registered in this order. Each registers
+ * itself with `View`; its page loads when it is first shown. The screens start-up itself shows (`base`,
+ * `logout`, `splash`) are registered by start-up before the application mounts; this module and what it
+ * needs (the data layer, the rights, the module loader) are one on-demand chunk that start-up loads right
+ * after the splash screen has mounted and awaits before the initial screen.
  */
 import { registerAbout } from './about/register';
-import { registerBase } from './base/register';
 import { registerLocalsettings } from './localsettings/register';
 import { registerLoginlist } from './loginlist/register';
 import { registerLogon } from './logon/register';
-import { registerLogout } from './logout/register';
 import { registerMcApplog } from './mc_applog/register';
-import { registerSplash } from './splash/register';
 
 export function registerBuiltInScreens(): void {
   registerAbout();
-  registerBase();
   registerMcApplog();
   registerLogon();
-  registerLogout();
   registerLoginlist();
-  registerSplash();
   registerLocalsettings();
 }

@@ -10,7 +10,7 @@ import ts from 'typescript';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { isReactive, nextTick, toRaw } from 'vue';
-import { installModuleApi } from '../index';
+import { installModuleApi, loadExtendedModuleApi } from '../index';
 import { DATE_METHOD_NAMES, GLOBAL_HELPER_NAMES } from '../helpers';
 import { APP } from '../../app/registry';
 import { View, pages } from '../../app/view';
@@ -155,11 +155,13 @@ function constantsShape(): ts.TypeLiteralNode {
   return ts.factory.createTypeLiteralNode(found.members);
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   setPlatform(createFakePlatform({ network: OFFLINE }));
   setAppConfig(TEST_CONFIG);
   resetNetworkState(OFFLINE);
+  // the whole surface, as modules find it once start-up has loaded its second part
   installModuleApi();
+  await loadExtendedModuleApi();
 });
 
 describe('tarn-modules.d.ts declares exactly the published surface', () => {
