@@ -11,14 +11,8 @@
  * front of the message.
  */
 import type { PositionOptions } from '@capacitor/geolocation';
-import type {
-  GeoFailure,
-  GeolocationPort,
-  GeoOptions,
-  GeoPosition,
-  GpsDialogPort,
-  WatchHandle,
-} from '../ports';
+import type { GeoFailure, GeolocationPort, GeoOptions, GpsDialogPort, WatchHandle } from '../ports';
+import { toGeoPosition } from '../position';
 
 /** The part of the geolocation plugin that the adapter uses. */
 export interface GeolocationPluginLike {
@@ -76,22 +70,6 @@ export function toGeoFailure(error: unknown): GeoFailure {
       ? TIMEOUT
       : POSITION_UNAVAILABLE;
   return { code, message: text ? `${text}: ${message}` : message };
-}
-
-export function toGeoPosition(position: CapacitorPosition): GeoPosition {
-  const c = position.coords;
-  return {
-    coords: {
-      latitude: c.latitude,
-      longitude: c.longitude,
-      accuracy: c.accuracy,
-      altitude: c.altitude ?? null,
-      altitudeAccuracy: c.altitudeAccuracy ?? null,
-      heading: c.heading ?? null,
-      speed: c.speed ?? null,
-    },
-    timestamp: position.timestamp,
-  };
 }
 
 function pluginOptions(options: GeoOptions): PositionOptions {

@@ -4,24 +4,8 @@
  *
  * A browser has no dialog that switches location services on, so the web platform's `gpsDialog` is `null`.
  */
-import type { GeoFailure, GeolocationPort, GeoPosition } from '../ports';
-
-/** Copies the browser's position (whose objects are not plain records) into the port's form. */
-export function toGeoPosition(position: GeolocationPosition): GeoPosition {
-  const c = position.coords;
-  return {
-    coords: {
-      latitude: c.latitude,
-      longitude: c.longitude,
-      accuracy: c.accuracy,
-      altitude: c.altitude ?? null,
-      altitudeAccuracy: c.altitudeAccuracy ?? null,
-      heading: c.heading ?? null,
-      speed: c.speed ?? null,
-    },
-    timestamp: position.timestamp,
-  };
-}
+import type { GeoFailure, GeolocationPort } from '../ports';
+import { toGeoPosition } from '../position';
 
 function toGeoFailure(error: GeolocationPositionError): GeoFailure {
   return { code: error.code, message: error.message };
