@@ -9,7 +9,13 @@ import { openDrawer } from '../../app/shell';
 import { toast } from '../../app/toast';
 import { badgeTitle } from '../../app/titles';
 import { getPlatform } from '../../platform';
-import { appsettings, companyKeyPrefix, removeKey, saveSettings } from '../../settings/appsettings';
+import {
+  appsettings,
+  companyKeyPrefix,
+  LOGINLIST_KEY,
+  removeKey,
+  saveSettings,
+} from '../../settings/appsettings';
 
 export interface MainViewOption {
   /** screen id */
@@ -26,7 +32,6 @@ export const mainViewOptions: MainViewOption[] = reactive([
 ]);
 
 export const LOCALSETTINGS_TITLE = badgeTitle('fa-cogs', '#C0C0C0', 'Einstellungen');
-export const LOGINLIST_KEY = 'vd-tarn-loginlist';
 
 export const localsettingsModel = reactive({
   domID: 'localsettings',
