@@ -38,6 +38,8 @@ beforeEach(() => {
   setAppConfig(TEST_CONFIG);
   appsettings.Company = 'nuvarix5dev';
   appsettings.BaseURL = 'http://backend.test/nuvarix5dev';
+  appsettings.Token = '';
+  appsettings.CurrentUser = '';
   appupdate.AppIdentifier = 'de.vandrel.tarn';
   appupdate.AppVersion = '1.2.3';
   resetAppLogQueue();
@@ -163,6 +165,26 @@ describe('logging', () => {
     log('logon', '', 'INFO', '');
     await flush();
     expect(requests(fetchMock)[0].url).toBe('https://erp.example/firma/mc/');
+  });
+
+  it('sends with the credentials held when the entry is logged, not those set right after', async () => {
+    const fetchMock = mockFetch({ body: JSON.stringify([{ ID: 1 }]) });
+    appsettings.Token = 'old-token';
+    appsettings.CurrentUser = 'anna';
+    log('logon', '', 'INFO', '');
+    // what the logon does right after logging, before its first wait
+    appsettings.Company = 'Neu';
+    appsettings.CurrentUser = 'bert';
+    appsettings.Token = '';
+    appsettings.BaseURL = 'https://other.example/neu';
+    await flush();
+    const [url, init] = (fetchMock.mock.calls as Call[])[0];
+    expect(url).toBe('http://backend.test/nuvarix5dev/mc/');
+    expect(init?.headers).toMatchObject({
+      'APP-AUTH-KEY': 'old-token',
+      'APP-COMPANY': 'nuvarix5dev',
+      'APP-USER': 'anna',
+    });
   });
 
   it('routes the shell’s entries through log, the waiting ones first, in order', async () => {

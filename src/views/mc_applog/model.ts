@@ -13,7 +13,8 @@ import { hideLoading, showLoading } from '../../app/busy';
 import { openDrawer } from '../../app/shell';
 import { APPLOG_TOPIC, mc_applogRecord, type AppLogEntry } from '../../applog/applog';
 import { DataSource } from '../../data/dataSource';
-import { describeFailure, sendEnvelope } from '../../data/envelope';
+import { describeFailure, mcEndpoint, sendEnvelope, type EnvelopeAction } from '../../data/envelope';
+import { appsettings } from '../../settings/appsettings';
 import type { Transport } from '../../data/types';
 import { addDays } from '../../helpers/dates';
 
@@ -109,15 +110,27 @@ function onEntry(entry: unknown): void {
 /**
  * The list's data source: the editable kind, "mc_applog" through the envelope to "/mc/" under the
  * company's base address. It is made before anyone signs on, and the sign-on may name another base
- * address, so the address is taken at each request (the envelope's default) rather than fixed now.
+ * address, so the address is taken at each request rather than fixed now. Address and sign-on
+ * credentials are those of the moment the request starts (for a logged entry: the moment it is logged),
+ * so the "logon" entry goes out with what the client held when the button was pressed, not with the
+ * company and user the logon has just taken from the form.
  * Otherwise it behaves as `dataSource` of the data layer does: reads show the busy indicator, every failed
  * request writes "[mc_applog.ds] <action> error: <failure as JSON>" and "[mc_applog.ds] general error:
  * <status text>", a failed read hides the busy indicator, and an entry whose create failed stays new and
  * goes out with the next synchronisation.
  */
 function applogDataSource(): DataSource {
-  const send = (action: string, body: unknown) =>
-    sendEnvelope({ domID: 'mc_applog', target: 'mc_applog', action, body });
+  const send = (action: EnvelopeAction, body: unknown) =>
+    sendEnvelope({
+      domID: 'mc_applog',
+      target: 'mc_applog',
+      action,
+      body,
+      url: mcEndpoint(),
+      token: appsettings.Token,
+      company: appsettings.Company,
+      user: appsettings.CurrentUser,
+    });
   const transport: Transport = {
     read() {
       showLoading();
