@@ -272,6 +272,25 @@ describe('commands', () => {
       expect(model.delete()).toBe(false);
       expect(fake.dialogCalls).toEqual([]);
     });
+    it('deletes the held record when the current record is a copy of it', async () => {
+      const { model, ds, server } = screen();
+      model.currentitem = { ...structuredClone(ROWS[1]) };
+      await expect(model.delete()).resolves.toBe(true);
+      expect(ds.get(18)).toBeUndefined();
+      expect(server.calls.map((c) => [c.action, c.batch[0].ID])).toEqual([['destroy', 18]]);
+    });
+
+    it('refuses, with a console line, a current record that the data source does not hold', () => {
+      const lines = recordConsole();
+      const { model, server, hooks } = screen();
+      model.currentitem = { ID: 99, Name: 'Fremd' };
+      expect(model.delete()).toBe(false);
+      expect(lines).toContain('[xmemo] delete: the current record is not in the data source');
+      expect(fake.dialogCalls).toEqual([]);
+      expect(server.calls).toEqual([]);
+      expect(hooks.beforeDelete).not.toHaveBeenCalled();
+      expect(navigator.back).not.toHaveBeenCalled();
+    });
   });
 
   describe('save', () => {

@@ -250,10 +250,17 @@ export function baseModel<O extends object = Record<never, never>>(overrides?: O
       if (!present(current) || isEmptyId(current[idFieldOf(this)])) return false;
       const ds = this.datasource;
       if (!ds) return noDataSource(this, 'delete');
+      // The record shown may be a copy of the held one: remove the held record with its id. A record the
+      // data source does not hold cannot be deleted, and saying so beats reporting a delete that never was.
+      const held = ds.indexOf(current) >= 0 ? current : ds.get(current[idFieldOf(this)]);
+      if (!held) {
+        console.error(`[${this.domID}] delete: the current record is not in the data source`);
+        return false;
+      }
       return (async () => {
         if (!(await confirmDialog(DELETE_QUESTION, 'Frage', 'Ja', 'Nein'))) return false;
         this.beforeDelete();
-        ds.remove(current);
+        ds.remove(held);
         const accepted = ds.sync();
         // Back at once; the sync is answered later.
         void back();

@@ -20,7 +20,7 @@ import { postJSON } from '../data/http';
 import type { DataRecord, RecordType, Transport, TransportResult } from '../data/types';
 import { getPlatform } from '../platform';
 import type { GeoFailure, GeoOptions, GeoPosition, WatchHandle } from '../platform/ports';
-import { appsettings, deviceSerial, getVehicleID } from '../settings/appsettings';
+import { appsettings, deviceSerial, fingerprintReady, getVehicleID } from '../settings/appsettings';
 
 /** A track point as it is sent, fields in this order. */
 export interface TrackPoint {
@@ -171,6 +171,7 @@ function trackingTransport(local: boolean): Transport {
     async create(batch) {
       if (local) return accepted(batch);
       // The company in the address names no sender: the points carry the signed-on user's credentials.
+      await fingerprintReady();
       const headers = envelopeHeaders({
         domID: 'geolocation',
         target: 'mc_gpstrack',
