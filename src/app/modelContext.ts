@@ -6,7 +6,17 @@ const bound = new WeakMap<object, Map<PropertyKey, { fn: unknown; bound: unknown
 
 export function bindModel<T extends Record<string, unknown>>(model: T): T {
   return new Proxy(model, {
+    // A run-time compiled page renders inside `with (ctx)`, which asks the context for
+    // `Symbol.unscopables` on every name lookup. Answering it here (as absent, which blocks no name) keeps
+    // that question from reaching Vue as an unknown property of the page.
+    getOwnPropertyDescriptor(target, key) {
+      if (key === Symbol.unscopables && !Object.prototype.hasOwnProperty.call(target, key)) {
+        return { value: undefined, writable: true, enumerable: false, configurable: true };
+      }
+      return Reflect.getOwnPropertyDescriptor(target, key);
+    },
     get(target, key, receiver) {
+      if (key === Symbol.unscopables) return undefined;
       const value = Reflect.get(target, key, receiver);
       if (typeof value !== 'function') return value;
       let cache = bound.get(target);
