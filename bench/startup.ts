@@ -8,7 +8,6 @@
  * It prints the figures and writes them to bench/results/startup-<date>.json. Being over budget is a
  * figure, not a failure: the exit code is 0 unless something broke (build, back end, browser, client).
  */
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errors, type Browser, type Page } from 'playwright-core';
@@ -32,31 +31,15 @@ import {
   type FileSize,
   type OnDemandFile,
 } from './bundle';
+import { BenchError, RESULTS, build, num, tenth } from './common';
 import { parseRuns, summarize, type Summary } from './stats';
 
 const DIST = join(ROOT, 'dist');
-const RESULTS = join(ROOT, 'bench', 'results');
 const TARGET_GZIP_KB = 60;
 const CPU_THROTTLING = 4;
 const DEFAULT_RUNS = 9;
 const ON_DEMAND_SHOWN = 10;
 const WAIT_MS = 30_000;
-
-class BenchError extends Error {
-  override name = 'BenchError';
-}
-
-// ---------------------------------------------------------------------------------------------- build
-
-function build(): void {
-  console.log('> npx vite build');
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
-  if (result.error) throw new BenchError(`the build could not be started: ${result.error.message}`);
-  if (result.status !== 0) {
-    const how = result.signal ? `was stopped by ${result.signal}` : `exited with code ${result.status}`;
-    throw new BenchError(`the build failed (vite build ${how})`);
-  }
-}
 
 // ------------------------------------------------------------------------------------------ bundle size
 
@@ -91,9 +74,6 @@ function measureBundle(): BundleFigures {
     onDemand,
   };
 }
-
-const num = (value: number | null, width = 8): string =>
-  (value === null ? 'n/a' : value.toFixed(1)).padStart(width);
 
 function printBundle(figures: BundleFigures): void {
   const width = Math.max(40, ...figures.startup.map((f) => f.file.length + 2));
@@ -179,8 +159,6 @@ function recordScreens(): void {
     attributeFilter: ['data-screen'],
   });
 }
-
-const tenth = (ms: number): number => Math.round(ms * 10) / 10;
 
 async function waitForMark(
   page: Page,

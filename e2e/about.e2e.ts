@@ -9,11 +9,10 @@ import {
   signOn,
   useBackEndAndBrowser,
   waitForScreen,
+  POLL,
 } from './harness';
 
 const env = useBackEndAndBrowser();
-/** Rows and list items arrive a moment after the click that causes them. */
-const POLL = { timeout: 5_000 };
 
 interface ChangeLogRow {
   app_version: string;

@@ -9,12 +9,11 @@ import {
   signOn,
   useBackEndAndBrowser,
   waitForScreen,
+  POLL,
 } from './harness';
 
 // A back end of its own: the list shows every entry of the company, so no other scenario may add any.
 const env = useBackEndAndBrowser();
-/** Rows and list items arrive a moment after the click that causes them. */
-const POLL = { timeout: 5_000 };
 
 interface StoredEntry {
   ID: number;

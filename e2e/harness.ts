@@ -12,6 +12,9 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
+/** Rows and list items arrive a moment after the click that causes them: how long `expect.poll` waits. */
+export const POLL = { timeout: 5_000 };
+
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 

@@ -18,11 +18,10 @@ import {
   waitForToast,
   type LogonAttempt,
   type RowTable,
+  POLL,
 } from './harness';
 
 const env = useBackEndAndBrowser();
-/** Rows and list items arrive a moment after the click that causes them. */
-const POLL = { timeout: 5_000 };
 
 const FIXED_ENTRIES = ['Einstellungen', 'Info', '—', 'Ab-/Anmelden'];
 

@@ -14,11 +14,10 @@ import {
   useBackEndAndBrowser,
   waitForScreen,
   waitForToast,
+  POLL,
 } from './harness';
 
 const env = useBackEndAndBrowser();
-/** Rows and list items arrive a moment after the click that causes them. */
-const POLL = { timeout: 5_000 };
 
 interface MemoRow {
   ID: number;
