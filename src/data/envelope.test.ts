@@ -93,6 +93,21 @@ describe('sendEnvelope', () => {
     if (!result.ok) expect(result.failure.status).toBe(status);
   });
 
+  it.each([
+    ['a request key', 'b7c1f0de-3d5e-4a8f-9c11-2f4e6a8b0c9d', { 'Idempotency-Key': 'b7c1f0de-3d5e-4a8f-9c11-2f4e6a8b0c9d' }],
+    ['no request key', undefined, {}],
+    ['an empty request key', '', {}],
+  ])('sends the header "Idempotency-Key" only for a write with a key: %s', async (_case, requestKey, extra) => {
+    const { envelope } = await signedOnClient();
+    const fetchMock = mockFetch({ body: '[]' });
+    await envelope.sendEnvelope({ domID: 'zeiterfassung', target: 'mc_time', action: 'create', body: [], requestKey });
+    const headers = sentHeaders(fetchMock);
+    expect(Object.keys(headers).filter((name) => !name.startsWith('APP-') && name !== 'Content-Type')).toEqual(
+      Object.keys(extra),
+    );
+    expect(headers).toMatchObject(extra);
+  });
+
   it('sends a text body as it is and refuses a body that cannot become JSON without sending', async () => {
     const { envelope } = await signedOnClient();
     const fetchMock = mockFetch({ body: '{}' });

@@ -30,7 +30,15 @@ export interface EnvelopeRequest {
   company?: string;
   /** APP-USER in place of `CurrentUser` */
   user?: string;
+  /**
+   * the idempotency key of a write, sent as the header "Idempotency-Key": every sending of one batch
+   * carries the same key, and the back end answers a repeated key with the reply it stored the first time
+   */
+  requestKey?: string;
 }
+
+/** The header that carries a request's idempotency key. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 /** The envelope's endpoint under the company's base address. */
 export function mcEndpoint(): string {
@@ -39,7 +47,7 @@ export function mcEndpoint(): string {
 
 /** The APP-* headers of a request, from the settings record as it is now. */
 export function envelopeHeaders(request: EnvelopeRequest): Record<string, string> {
-  return {
+  const headers: Record<string, string> = {
     'APP-AUTH-KEY': request.token ?? appsettings.Token,
     'APP-DOMID': request.domID,
     'APP-FINGERPRINT': appsettings.Fingerprint,
@@ -48,6 +56,8 @@ export function envelopeHeaders(request: EnvelopeRequest): Record<string, string
     'APP-TARGET': request.target,
     'APP-ACTION': request.action,
   };
+  if (request.requestKey) headers[IDEMPOTENCY_KEY_HEADER] = request.requestKey;
+  return headers;
 }
 
 function bodyText(body: unknown): string {

@@ -63,6 +63,24 @@ export function plainClone<V>(value: V): V {
 
 let counter = 0;
 
+function uuidFromBytes(bytes: Uint8Array): string {
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * A random UUID (version 4) for an idempotency key. `crypto.randomUUID` exists only in secure contexts
+ * (https, localhost); elsewhere the UUID is made from `crypto.getRandomValues`, which every browser has.
+ */
+export function newRequestKey(): string {
+  const c = globalThis.crypto as Crypto | undefined;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  if (c && typeof c.getRandomValues === 'function') return uuidFromBytes(c.getRandomValues(new Uint8Array(16)));
+  return newUid();
+}
+
 /** A new client-side identity: a random UUID where the platform has one, else time, counter and chance. */
 export function newUid(): string {
   const c = globalThis.crypto as Crypto | undefined;

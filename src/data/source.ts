@@ -20,6 +20,20 @@
  *   "error" and does not run the change handlers. A create reply record without a key leaves its record
  *   new (sent again next time) and counts as a failure of that batch.
  *
+ * Request keys (`requestKeys: true`): every batch gets an idempotency key when it is first sent, and the
+ * transport gets it with the batch. A batch that fails in any way (no connection, an error status, a reply
+ * that is not what was expected) is kept exactly as it was sent: the same records, payload and key. The
+ * next `sync()` sends it again like that, one request per kept batch, and its records join no other batch
+ * until it has been answered; a back end that stored it the first time answers with the reply it stored,
+ * so nothing is created twice. Changes made after the first sending stay local and follow once the kept
+ * batch is answered (an update with the new key, or a destroy). Kept batches count as changes
+ * (`hasChanges()`), are not undone by `cancelChanges`, and are part of the snapshot with their key, so
+ * that after a restart a create that was on its way goes out again with its old key.
+ *
+ * The before-send hook (`setBeforeSend`) runs once a batch is marked as on its way and before the
+ * transport is called: the durable outbox stores the snapshot there, so no request leaves before its key
+ * and payload are kept. The "pending" event tells every change of what `pendingSnapshot()` gives.
+ *
  * Reads
  * - `read()` replaces the records by the reply list, but never loses an unsent change: records that are
  *   new (unsent, or with their create on its way) and stored records with unsent or unanswered changes
@@ -47,7 +61,15 @@ import {
   normalizeSort,
   sortRecords,
 } from './query';
-import { isEmptyId, makeRecord, newUid, plainClone, RESERVED_NAMES, type RecordHandle } from './records';
+import {
+  isEmptyId,
+  makeRecord,
+  newRequestKey,
+  newUid,
+  plainClone,
+  RESERVED_NAMES,
+  type RecordHandle,
+} from './records';
 import { excludeNames, excludeproperties } from './tools';
 import type {
   AggregateItem,
@@ -81,13 +103,26 @@ export interface DataSourceOptions<T extends DataRecord = DataRecord> extends Cl
   data?: DataRecord[];
   /** the context of the data source's own console lines, e.g. "zeiterfassung.ds" */
   name?: string | (() => string);
+  /** every batch carries an idempotency key and a failed one is kept as sent (see above); default false */
+  requestKeys?: boolean;
 }
 
 type WriteAction = 'create' | 'update' | 'destroy';
 
-interface InFlight {
+/** One batch as it was sent: on its way, or (with a key) failed and kept for sending again. */
+interface SentBatch<T extends DataRecord> {
   action: WriteAction;
-  promise: Promise<boolean>;
+  /** the idempotency key; null for a data source without request keys */
+  key: string | null;
+  entries: Entry<T>[];
+  /** the records as sent, in the order of `entries` */
+  payload: DataRecord[];
+  /** settles when the request on its way has been handled; null while the batch waits to go again */
+  promise: Promise<boolean> | null;
+}
+
+interface InFlight<T extends DataRecord> {
+  batch: SentBatch<T>;
   /** the sequence number of the changes sent */
   sentSeq: number;
   /** the record as sent */
@@ -108,7 +143,8 @@ interface Entry<T extends DataRecord> {
   original: DataRecord | null;
   /** fields assigned since the last send */
   touched: Set<string>;
-  inflight: InFlight | null;
+  /** the batch the record was sent in and that has not been answered yet */
+  inflight: InFlight<T> | null;
 }
 
 type JournalOp<T extends DataRecord> =
@@ -204,6 +240,7 @@ function snapshotProblem(snapshot: unknown): string | null {
   if (snapshot.version !== 1) return `unknown snapshot version ${JSON.stringify(snapshot.version)}`;
   if (!Array.isArray(snapshot.items)) return 'the snapshot has no list of items';
   const uids = new Set<string>();
+  const keyOps = new Map<string, string>();
   for (const [i, item] of (snapshot.items as unknown[]).entries()) {
     if (!isRecordLike(item)) return `item ${i} is not an object`;
     if (typeof item.seq !== 'number' || !Number.isFinite(item.seq)) return `item ${i} has no sequence number`;
@@ -216,6 +253,22 @@ function snapshotProblem(snapshot: unknown): string | null {
       return `item ${i} has an original that is not a record`;
     }
     if (item.inFlight !== undefined && typeof item.inFlight !== 'boolean') return `item ${i} has a bad inFlight`;
+    if (item.requestKey !== undefined) {
+      if (typeof item.requestKey !== 'string' || item.requestKey === '') return `item ${i} has a bad requestKey`;
+      if (!isRecordLike(item.sent)) return `item ${i} has a requestKey but no record as sent`;
+      const op = keyOps.get(item.requestKey);
+      if (op !== undefined && op !== item.op) return `item ${i} shares its requestKey with a ${op}`;
+      keyOps.set(item.requestKey, item.op);
+    } else if (item.sent !== undefined) {
+      return `item ${i} has a record as sent but no requestKey`;
+    }
+    if (
+      item.changed !== undefined &&
+      (!Array.isArray(item.changed) || !item.changed.every((name) => typeof name === 'string'))
+    ) {
+      return `item ${i} has a bad list of changed fields`;
+    }
+    if (item.removed !== undefined && typeof item.removed !== 'boolean') return `item ${i} has a bad removed`;
   }
   return null;
 }
@@ -228,6 +281,8 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
   private readonly excludeText: string | null;
   private readonly nameOf: () => string;
   private readonly idField: string;
+  private readonly requestKeys: boolean;
+  private beforeSend: (() => Promise<void>) | null = null;
 
   /** the records in their order (replaced, never changed in place, so Vue sees every change) */
   private readonly list = shallowRef<readonly (T & RecordState)[]>(Object.freeze([]));
@@ -263,6 +318,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     this.transport = options.transport;
     this.dataSourceType = options.dataSourceType ?? 'dataSource';
     this.excludeText = options.exclude ? options.exclude : null;
+    this.requestKeys = options.requestKeys === true;
     const name = options.name;
     this.nameOf = typeof name === 'function' ? name : () => name ?? this.dataSourceType;
 
@@ -415,6 +471,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     if (entry.seq === 0) entry.seq = this.nextSeq();
     entry.handle.setDirty(true);
     this.emit('change', { action: 'itemchange', items: [entry.handle.record], field });
+    this.pendingChanged('itemchange');
   }
 
   private dirtyAssigned(entry: Entry<T>, value: boolean): void {
@@ -426,6 +483,17 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
       entry.seq = 0;
       entry.touched.clear();
     }
+    this.pendingChanged('dirty');
+  }
+
+  /** Tells that what `pendingSnapshot()` gives may have changed. */
+  private pendingChanged(reason: string): void {
+    this.emit('pending', { reason });
+  }
+
+  /** Whether the record's batch failed and waits to be sent again as it was. */
+  private isKept(entry: Entry<T>): boolean {
+    return entry.inflight !== null && entry.inflight.batch.promise === null;
   }
 
   private entryOf(record: T | null | undefined): Entry<T> | undefined {
@@ -494,6 +562,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     this.setList(records);
     this.journal.push({ kind: 'insert', entry });
     this.emit('change', { action: 'add', items: [entry.handle.record] });
+    this.pendingChanged('add');
     return entry.handle.record;
   }
 
@@ -513,10 +582,11 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     }
     this.setList(records);
     this.emit('change', { action: 'remove', items: [entry.handle.record] });
+    this.pendingChanged('remove');
   }
 
   hasChanges(): boolean {
-    for (const entry of this.entries.values()) if (entry.seq > 0) return true;
+    for (const entry of this.entries.values()) if (entry.seq > 0 || this.isKept(entry)) return true;
     return false;
   }
 
@@ -563,6 +633,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     this.journal = [];
     this.setList(kept);
     this.emit('change', { action: 'cancel' });
+    this.pendingChanged('cancel');
   }
 
   private cancelOne(record: T): void {
@@ -586,11 +657,12 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     this.pruneJournal();
     this.setList(records);
     this.emit('change', { action: 'cancel', items: [entry.handle.record] });
+    this.pendingChanged('cancel');
   }
 
   private removalUndoable(entry: Entry<T>): boolean {
     if (entry.dropped) return true;
-    return entry.removed && this.held(entry) && entry.inflight?.action !== 'destroy';
+    return entry.removed && this.held(entry) && entry.inflight?.batch.action !== 'destroy';
   }
 
   private reinstate(entry: Entry<T>): void {
@@ -630,55 +702,89 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
   // ---- sending ----
 
   async sync(): Promise<boolean> {
+    return this.syncRound(new Set());
+  }
+
+  setBeforeSend(hook: (() => Promise<void>) | null): void {
+    this.beforeSend = typeof hook === 'function' ? hook : null;
+  }
+
+  /**
+   * One round of a `sync()`: sends what is pending, then, when changes waited for requests on their way,
+   * waits for those and runs once more. A kept batch goes out at most once per `sync()` (`attempted`
+   * names every batch this `sync()` sent), so a failure waits for the next one.
+   */
+  private async syncRound(attempted: Set<SentBatch<T>>): Promise<boolean> {
     if (!this.isOnline) return false;
-    const { done, blockers } = this.startBatches();
+    const { done, blockers } = this.startBatches(attempted);
     if (blockers.length === 0) return done;
     // Changes of records whose request is on its way wait for its answer, then go out.
     const [ok, blockersOk] = await Promise.all([done, Promise.all(blockers).then((all) => all.every(Boolean))]);
     if (!blockersOk) return false;
-    const again = await this.sync();
+    const again = await this.syncRound(attempted);
     return ok && again;
   }
 
-  private startBatches(): { done: Promise<boolean>; blockers: Promise<boolean>[] } {
+  private startBatches(attempted: Set<SentBatch<T>>): { done: Promise<boolean>; blockers: Promise<boolean>[] } {
+    const sent: Promise<boolean>[] = [];
+    // Kept batches go again first, each as it was sent.
+    const kept = new Set<SentBatch<T>>();
+    for (const entry of this.entries.values()) {
+      const batch = entry.inflight?.batch;
+      if (batch && batch.promise === null && !attempted.has(batch)) kept.add(batch);
+    }
+    for (const batch of kept) {
+      attempted.add(batch);
+      sent.push(this.dispatch(batch, 'resent'));
+    }
     const batches: Record<WriteAction, Entry<T>[]> = { create: [], update: [], destroy: [] };
     const blockers = new Set<Promise<boolean>>();
     for (const entry of this.entries.values()) {
       if (entry.seq === 0) continue;
       if (entry.inflight) {
-        blockers.add(entry.inflight.promise);
+        // Waits for the answer of its batch; a kept batch that failed in this sync() waits for the next.
+        if (entry.inflight.batch.promise) blockers.add(entry.inflight.batch.promise);
       } else if (entry.removed) {
         if (entry.state === 'saved') batches.destroy.push(entry);
       } else {
         batches[entry.state === 'new' ? 'create' : 'update'].push(entry);
       }
     }
-    const sent: Promise<boolean>[] = [];
     for (const action of ['create', 'update', 'destroy'] as const) {
-      const batch = batches[action].sort((a, b) => a.seq - b.seq);
-      if (batch.length) sent.push(this.sendBatch(action, batch));
+      const entries = batches[action].sort((a, b) => a.seq - b.seq);
+      if (entries.length) sent.push(this.sendBatch(action, entries, attempted));
     }
     return { done: Promise.all(sent).then((all) => all.every(Boolean)), blockers: [...blockers] };
   }
 
-  private sendBatch(action: WriteAction, batch: Entry<T>[]): Promise<boolean> {
+  private sendBatch(action: WriteAction, entries: Entry<T>[], attempted: Set<SentBatch<T>>): Promise<boolean> {
     const names = excludeNames(this.excludeText);
-    for (const entry of batch) for (const name of names) if (entry.handle.has(name)) entry.handle.remove(name);
+    for (const entry of entries) for (const name of names) if (entry.handle.has(name)) entry.handle.remove(name);
     const payload = excludeproperties(
-      batch.map((entry) => entry.handle.plain()),
+      entries.map((entry) => entry.handle.plain()),
       this.excludeText,
     );
-    const records = batch.map((entry) => entry.handle.record);
-    let settle!: (ok: boolean) => void;
-    const promise = new Promise<boolean>((resolve) => (settle = resolve));
-    batch.forEach((entry, i) => {
-      entry.inflight = { action, promise, sentSeq: entry.seq, sent: plainClone(payload[i]) };
+    const key = this.requestKeys ? newRequestKey() : null;
+    const batch: SentBatch<T> = { action, key, entries, payload, promise: null };
+    entries.forEach((entry, i) => {
+      entry.inflight = { batch, sentSeq: entry.seq, sent: plainClone(payload[i]) };
       entry.seq = 0;
       entry.touched.clear();
     });
-    this.runBatch(action, batch, payload, records).then(settle, (error: unknown) => {
-      console.error(`[${this.nameOf()}] ${action} could not be completed: ${errorText(error)}`);
-      for (const entry of batch) if (entry.inflight?.promise === promise) this.failEntry(entry);
+    attempted.add(batch);
+    return this.dispatch(batch, 'sent');
+  }
+
+  /** Marks the batch as on its way and runs its request; resolves whether it was accepted. */
+  private dispatch(batch: SentBatch<T>, reason: string): Promise<boolean> {
+    let settle!: (ok: boolean) => void;
+    const promise = new Promise<boolean>((resolve) => (settle = resolve));
+    batch.promise = promise;
+    this.pendingChanged(reason);
+    this.runBatch(batch).then(settle, (error: unknown) => {
+      console.error(`[${this.nameOf()}] ${batch.action} could not be completed: ${errorText(error)}`);
+      batch.promise = null;
+      this.failBatch(batch);
       settle(false);
     });
     return promise;
@@ -696,67 +802,112 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     }
   }
 
-  private async runBatch(
-    action: WriteAction,
-    batch: Entry<T>[],
-    payload: DataRecord[],
-    records: readonly T[],
-  ): Promise<boolean> {
+  /** The entries of the batch that still wait for its answer, with their positions in it. */
+  private waiting(batch: SentBatch<T>): [Entry<T>, number][] {
+    const out: [Entry<T>, number][] = [];
+    batch.entries.forEach((entry, i) => {
+      if (entry.inflight?.batch === batch) out.push([entry, i]);
+    });
+    return out;
+  }
+
+  private async runBatch(batch: SentBatch<T>): Promise<boolean> {
+    const { action } = batch;
+    const hook = this.beforeSend;
+    if (hook) {
+      try {
+        await hook();
+      } catch (error) {
+        console.error(`[${this.nameOf()}] ${action} not sent: ${errorText(error)}`);
+        batch.promise = null;
+        this.failBatch(batch);
+        this.emit('error', { action, failure: failure(`${action} not sent: ${errorText(error)}`) });
+        return false;
+      }
+    }
     this.emit('requestStart', { action });
     const send = this.transport[action];
+    const records = batch.entries.map((entry) => entry.handle.record);
+    // A kept batch goes out again as it was: the transport gets a copy, so nothing it does changes the
+    // next sending.
+    const payload = batch.key === null ? batch.payload : plainClone(batch.payload);
+    const context = batch.key === null ? null : { requestKey: batch.key };
     const result: TransportResult = send
-      ? await this.call(action, () => send.call(this.transport, payload, records))
+      ? await this.call(action, () =>
+          context
+            ? send.call(this.transport, payload, records, context)
+            : send.call(this.transport, payload, records),
+        )
       : { ok: false, failure: failure(`this data source cannot ${action} records`) };
-    const reply = replyList(action, result, batch.length);
+    const reply = replyList(action, result, batch.entries.length);
     this.emit('requestEnd', { action, ok: 'list' in reply });
+    batch.promise = null;
     if ('failure' in reply) {
-      for (const entry of batch) this.failEntry(entry);
-      this.pruneJournal();
+      this.failBatch(batch);
       this.emit('error', { action, failure: reply.failure });
       return false;
     }
+    const waiting = this.waiting(batch);
+    const keyless =
+      action === 'create' ? waiting.filter(([, i]) => isEmptyId(reply.list[i][this.idField])).map(([, i]) => i) : [];
+    const keylessFailure = (): FailureRecord =>
+      failure(
+        `create reply carries no ${this.idField} for record ${keyless.join(', ')} of ${batch.entries.length}`,
+        result.ok && typeof result.status === 'number' ? result.status : 200,
+        excerpt(keyless.map((i) => reply.list[i])),
+      );
+    if (keyless.length && batch.key !== null) {
+      // A kept batch is answered as a whole: a repeated sending gets the stored reply for all of it.
+      this.failBatch(batch);
+      this.emit('error', { action, failure: keylessFailure() });
+      return false;
+    }
     const accepted: (T & RecordState)[] = [];
-    const keyless: number[] = [];
-    batch.forEach((entry, i) => {
+    for (const [entry, i] of waiting) {
       const item = reply.list[i];
       if (action === 'destroy') {
         this.finishDestroy(entry);
       } else if (action === 'create' && isEmptyId(item[this.idField])) {
-        keyless.push(i);
         this.failEntry(entry);
-        return;
+        continue;
       } else {
         this.accept(entry, item);
       }
       accepted.push(entry.handle.record);
-    });
+    }
     this.pruneJournal();
     if (accepted.length) this.emit('change', { action: 'sync', items: accepted });
+    this.pendingChanged(keyless.length ? 'failure' : 'reply');
     if (keyless.length) {
-      const status = result.ok && typeof result.status === 'number' ? result.status : 200;
-      this.emit('error', {
-        action,
-        failure: failure(
-          `create reply carries no ${this.idField} for record ${keyless.join(', ')} of ${batch.length}`,
-          status,
-          excerpt(keyless.map((i) => reply.list[i])),
-        ),
-      });
+      this.emit('error', { action, failure: keylessFailure() });
       return false;
     }
     return true;
   }
 
-  /** A request of the record failed (or its create brought no key): its changes are pending again. */
+  /** The batch failed: without a key its records' changes are pending again; with one it is kept as sent. */
+  private failBatch(batch: SentBatch<T>): void {
+    for (const [entry] of this.waiting(batch)) this.failEntry(entry);
+    this.pruneJournal();
+    this.pendingChanged('failure');
+  }
+
+  /** A request of the record failed (or its create brought no key). */
   private failEntry(entry: Entry<T>): void {
     const sent = entry.inflight;
     if (!sent) return;
+    const action = sent.batch.action;
+    if (sent.batch.key !== null) {
+      // Kept as sent; the back end may have it already. Changes made since stay pending behind it.
+      if (action === 'update') entry.handle.setDirty(true);
+      return;
+    }
     entry.inflight = null;
     entry.seq = entry.seq === 0 ? sent.sentSeq : Math.min(entry.seq, sent.sentSeq);
-    if (sent.action === 'create' && entry.removed) {
+    if (action === 'create' && entry.removed) {
       // Removed while its create was on its way, and never created: nothing to destroy.
       this.drop(entry);
-    } else if (sent.action === 'update') {
+    } else if (action === 'update') {
       entry.handle.setDirty(true);
     }
   }
@@ -796,6 +947,8 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     }
     this.applyRead(reply.list);
     this.emit('change', { action: 'read', items: this.list.value.slice() });
+    // A read gives pending records the values that a cancel goes back to, which the snapshot holds.
+    if ([...this.entries.values()].some((entry) => this.isPending(entry))) this.pendingChanged('read');
     return true;
   }
 
@@ -856,12 +1009,16 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     const items: PendingItem[] = [];
     for (const entry of this.entries.values()) {
       const flight = entry.inflight;
+      if (flight && flight.batch.key !== null) {
+        items.push(this.sentItem(entry, flight, flight.batch.key));
+        continue;
+      }
       const seq = flight ? (entry.seq > 0 ? Math.min(entry.seq, flight.sentSeq) : flight.sentSeq) : entry.seq;
       if (seq === 0) continue;
       const base = { seq, uid: entry.handle.uid, fields: entry.handle.plain() };
       if (entry.removed) {
-        // A record removed while its create is on its way is left out: its key is unknown, so a later
-        // destroy could not name it.
+        // Without a request key, a record removed while its create is on its way is left out: its key is
+        // unknown, so a later destroy could not name it.
         if (entry.state !== 'saved') continue;
         items.push({ ...base, op: 'destroy', original: entry.original, ...(flight ? { inFlight: true } : {}) });
       } else if (entry.state === 'new') {
@@ -874,11 +1031,36 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     return JSON.parse(JSON.stringify({ version: 1, items })) as PendingSnapshot;
   }
 
+  /** The item of a record sent with a request key: the request as sent, and what waits behind it. */
+  private sentItem(entry: Entry<T>, flight: InFlight<T>, requestKey: string): PendingItem {
+    const action = flight.batch.action;
+    const item: PendingItem = {
+      seq: flight.sentSeq,
+      op: action,
+      uid: entry.handle.uid,
+      fields: entry.handle.plain(),
+      original: action === 'create' ? null : entry.original,
+      requestKey,
+      sent: flight.sent,
+    };
+    if (flight.batch.promise) item.inFlight = true;
+    if (action !== 'destroy') {
+      if (entry.removed) item.removed = true;
+      else if (entry.seq > 0) item.changed = [...entry.touched];
+    }
+    return item;
+  }
+
   /**
    * Puts the changes of a snapshot back: creates as new records (appended), updates over the record of the
-   * same id (or appended), destroys as removals (the record of that id leaves the list). Items that were on
-   * their way when the snapshot was taken are sent again: the back end may then get a create twice, which
-   * no client can rule out after a restart. Records whose uid is held already are left as they are.
+   * same id (or appended), destroys as removals (the record of that id leaves the list). Records whose uid
+   * is held already are left as they are.
+   *
+   * Items with a request key become kept batches again, one per key, with the records in `seq` order and
+   * the payload as it was sent, so the next `sync()` sends each again with its key: a create that was on
+   * its way when the client ended is then stored once. Items without a key that were on their way are
+   * ordinary pending changes: the back end may then get such a create twice, which without a key no client
+   * can rule out after a restart.
    */
   restorePending(snapshot: unknown): boolean {
     const problem = snapshotProblem(snapshot);
@@ -887,16 +1069,33 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
       return false;
     }
     const items = [...(snapshot as PendingSnapshot).items].sort((a, b) => a.seq - b.seq);
+    const groups = new Map<string, PendingItem[]>();
+    for (const item of items) {
+      if (item.requestKey === undefined) continue;
+      const group = groups.get(item.requestKey);
+      if (group) group.push(item);
+      else groups.set(item.requestKey, [item]);
+    }
     const records = this.list.value.slice();
     const restored: (T & RecordState)[] = [];
     for (const item of items) {
+      if (item.requestKey !== undefined) {
+        const group = groups.get(item.requestKey);
+        if (!group || group[0] !== item) continue;
+        const held = group.find((member) => this.entries.has(member.uid));
+        if (held) {
+          console.warn(
+            `[${this.nameOf()}] restore warning: record ${held.uid} is held already; its batch is left as it is.`,
+          );
+          continue;
+        }
+        restored.push(...this.restoreBatch(item.requestKey, group, records));
+        continue;
+      }
       if (this.entries.has(item.uid)) {
         console.warn(`[${this.nameOf()}] restore warning: record ${item.uid} is held already; left as it is.`);
         continue;
       }
-      const id = item.fields[this.idField];
-      const existing = isEmptyId(id) ? undefined : records.find((r) => String(r[this.idField]) === String(id));
-      const existingEntry = existing ? this.entries.get(existing.uid) : undefined;
       if (item.op === 'create') {
         const entry = this.makeEntry(item.fields, 'new', item.uid);
         entry.seq = this.nextSeq();
@@ -906,30 +1105,83 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
         restored.push(entry.handle.record);
         continue;
       }
-      let entry = existingEntry;
-      if (entry) {
-        entry.handle.replaceFields(item.fields);
-      } else {
-        entry = this.makeEntry(item.fields, 'saved', item.uid);
-        this.entries.set(item.uid, entry);
-        if (item.op === 'update') records.push(entry.handle.record);
-      }
-      entry.original = item.original ? plainClone(item.original) : entry.handle.plain();
+      const entry = this.storedEntry(item, records);
       entry.seq = this.nextSeq();
       if (item.op === 'update') {
         entry.handle.setDirty(true);
       } else {
-        const at = records.indexOf(entry.handle.record);
-        if (at >= 0) {
-          records.splice(at, 1);
-          this.journal.push({ kind: 'remove', entry, index: at });
-        }
-        entry.removed = true;
+        this.takeOut(entry, records);
       }
       restored.push(entry.handle.record);
     }
     this.setList(records);
     if (restored.length) this.emit('change', { action: 'restore', items: restored });
+    this.pendingChanged('restore');
     return true;
+  }
+
+  /** The stored record an item names: the one held with its id, or a new one (listed for an update). */
+  private storedEntry(item: PendingItem, records: (T & RecordState)[]): Entry<T> {
+    const id = item.fields[this.idField];
+    const existing = isEmptyId(id) ? undefined : records.find((r) => String(r[this.idField]) === String(id));
+    let entry = existing ? this.entries.get(existing.uid) : undefined;
+    if (entry) {
+      entry.handle.replaceFields(item.fields);
+    } else {
+      entry = this.makeEntry(item.fields, 'saved', item.uid);
+      this.entries.set(item.uid, entry);
+      if (item.op === 'update') records.push(entry.handle.record);
+    }
+    entry.original = item.original ? plainClone(item.original) : entry.handle.plain();
+    return entry;
+  }
+
+  /** Takes a restored record out of the list: it is removed, waiting for its destroy. */
+  private takeOut(entry: Entry<T>, records: (T & RecordState)[]): void {
+    const at = records.indexOf(entry.handle.record);
+    if (at >= 0) {
+      records.splice(at, 1);
+      this.journal.push({ kind: 'remove', entry, index: at });
+    }
+    entry.removed = true;
+  }
+
+  /** Rebuilds one kept batch from the items that share its key (in `seq` order). */
+  private restoreBatch(key: string, group: PendingItem[], records: (T & RecordState)[]): (T & RecordState)[] {
+    const action = group[0].op;
+    const batch: SentBatch<T> = {
+      action,
+      key,
+      entries: [],
+      payload: group.map((item) => plainClone(item.sent as DataRecord)),
+      promise: null,
+    };
+    for (const item of group) {
+      let entry: Entry<T>;
+      if (action === 'create') {
+        entry = this.makeEntry(item.fields, 'new', item.uid);
+        this.entries.set(item.uid, entry);
+        if (!item.removed) records.push(entry.handle.record);
+      } else {
+        entry = this.storedEntry(item, records);
+        if (action === 'destroy' || item.removed) this.takeOut(entry, records);
+      }
+      entry.inflight = { batch, sentSeq: this.nextSeq(), sent: plainClone(item.sent as DataRecord) };
+      if (action === 'destroy') {
+        entry.removed = true;
+      } else if (item.removed) {
+        // Removed after the sending: destroyed once the kept request has been answered.
+        entry.removed = true;
+        entry.seq = this.nextSeq();
+      } else if (item.changed) {
+        for (const field of item.changed) entry.touched.add(field);
+        entry.seq = this.nextSeq();
+        entry.handle.setDirty(true);
+      } else if (action === 'update') {
+        entry.handle.setDirty(true);
+      }
+      batch.entries.push(entry);
+    }
+    return batch.entries.map((entry) => entry.handle.record);
   }
 }

@@ -102,20 +102,37 @@ export type TransportResult =
   | { ok: true; data: unknown; status?: number }
   | { ok: false; failure: FailureRecord };
 
+/** What a write request knows besides its batch. */
+export interface WriteContext {
+  /**
+   * the batch's idempotency key: the same for every sending of one batch, so a back end that stored the
+   * batch already answers a repeated sending with the reply it stored
+   */
+  requestKey: string;
+}
+
 /**
  * Where a data source's records come from and go to. `read` answers with the list of records; create,
  * update and destroy get a batch of plain records (and the live records, in the same order, for
- * transports that need their `uid`) and answer with the records as stored, in the order sent. A missing
- * operation makes that kind of change fail.
+ * transports that need their `uid`) and answer with the records as stored, in the order sent. A data
+ * source with request keys passes the batch's key in `context`. A missing operation makes that kind of
+ * change fail.
  */
 export interface Transport<T extends DataRecord = DataRecord> {
   read(): Promise<TransportResult>;
-  create?(batch: DataRecord[], records: readonly T[]): Promise<TransportResult>;
-  update?(batch: DataRecord[], records: readonly T[]): Promise<TransportResult>;
-  destroy?(batch: DataRecord[], records: readonly T[]): Promise<TransportResult>;
+  create?(batch: DataRecord[], records: readonly T[], context?: WriteContext): Promise<TransportResult>;
+  update?(batch: DataRecord[], records: readonly T[], context?: WriteContext): Promise<TransportResult>;
+  destroy?(batch: DataRecord[], records: readonly T[], context?: WriteContext): Promise<TransportResult>;
 }
 
-/** One unsent change of the outbox. */
+/**
+ * One unsent change of the outbox.
+ *
+ * An item with a `requestKey` is a request that was sent (on its way, or failed and kept for sending
+ * again): `op` is that request's kind and `sent` the record as it went out. Items of one batch share the
+ * key. What changed after the sending waits for its answer: `changed` lists the fields assigned since
+ * (then an update follows), `removed` says the record was removed since (then a destroy follows).
+ */
 export interface PendingItem {
   /** order of the change: lower went first */
   seq: number;
@@ -127,6 +144,14 @@ export interface PendingItem {
   original: DataRecord | null;
   /** the request was on its way when the snapshot was taken: the back end may have it already */
   inFlight?: boolean;
+  /** the idempotency key of the batch the record was sent in */
+  requestKey?: string;
+  /** the record as it was sent with `requestKey` */
+  sent?: DataRecord;
+  /** fields assigned after the sending (an empty list: marked changed by hand) */
+  changed?: string[];
+  /** the record was removed after the sending */
+  removed?: boolean;
 }
 
 /** The outbox as plain JSON, for keeping it across a restart. */
@@ -156,6 +181,11 @@ export interface DataSourceEvents {
   requestStart: { action: TransportAction };
   /** a request has been answered or failed */
   requestEnd: { action: TransportAction; ok: boolean };
+  /**
+   * what `pendingSnapshot()` gives may have changed: a record added, inserted or removed, a field assigned,
+   * a cancel, a batch sent, a reply merged, a failure, a read, a restore
+   */
+  pending: { reason: string };
 }
 
 /**
@@ -194,13 +224,14 @@ export interface DataSource<T extends DataRecord = DataRecord> {
   /** the position of the record in `data()`, -1 when not held */
   indexOf(record: T): number;
 
-  /** whether there are unsent changes: new, changed or removed records */
+  /** whether there are unsent changes: new, changed or removed records, and failed batches kept */
   hasChanges(): boolean;
   /** Undoes every unsent change (new records go, removed ones return, changed ones get their values back). */
   cancelChanges(record?: T): void;
   /**
    * Sends the changes: one request each for the new, the changed and the removed records, started together.
-   * Resolves true when every batch was accepted; failed batches stay for the next `sync()`.
+   * Resolves true when every batch was accepted; failed batches stay for the next `sync()` (with request
+   * keys each goes again as it was sent, with its key, once per `sync()`).
    * Offline, nothing is sent and it resolves false; the changes wait in order.
    */
   sync(): Promise<boolean>;
@@ -217,6 +248,12 @@ export interface DataSource<T extends DataRecord = DataRecord> {
   pendingSnapshot(): PendingSnapshot;
   /** Puts a snapshot's changes back into the outbox; false (and nothing changed) when it is not valid. */
   restorePending(snapshot: unknown): boolean;
+  /**
+   * Installs (or, with null, removes) the hook that runs before every request of a batch: it is awaited
+   * once the batch is marked as on its way (so `pendingSnapshot()` shows it) and before the transport is
+   * called. A hook that rejects fails the batch like a failed request.
+   */
+  setBeforeSend(hook: (() => Promise<void>) | null): void;
 
   /** Subscribes to an event; returns the function that unsubscribes. */
   on<K extends keyof DataSourceEvents>(event: K, handler: (event: DataSourceEvents[K]) => void): () => void;

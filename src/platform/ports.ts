@@ -28,6 +28,18 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Store for data that must outlive a crash of the client (the outbox of unsent changes): a `set` resolves
+ * only once the value is written to the device's storage, so what was stored before a request left is
+ * there after a restart. Plain text, not for secrets.
+ */
+export interface DurableStorePort {
+  /** The stored text, or `null` when the key is absent. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export interface NetworkStatus {
   connected: boolean;
   /** "wifi", "cellular", "none", "unknown" */
@@ -245,6 +257,8 @@ export interface Platform {
   readonly cacheDirectory: string;
   readonly keyValue: KeyValueStore;
   readonly secure: SecureStore;
+  /** `null` when the device has no storage that outlives the client (pending changes stay in memory). */
+  readonly durable: DurableStorePort | null;
   /** `null` when the device gives no network information. */
   readonly network: NetworkPort | null;
   readonly lifecycle: LifecyclePort;

@@ -17,6 +17,7 @@ import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { KeyValueStore, Platform } from '../ports';
 import { showExitScreen } from '../web/exitScreen';
 import { toDeviceInfo } from './device';
+import { createCapacitorDurableStore } from './durableStore';
 import { createCapacitorFiles, resolveCapacitorDirectories } from './files';
 import { createCapacitorGeolocation, createCapacitorGpsDialog } from './geolocation';
 import { subscribe } from './listeners';
@@ -64,6 +65,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     cacheDirectory: directories.cache ?? CAPACITOR_CACHE_DIRECTORY,
     keyValue,
     secure: createCapacitorSecureStore(SecureStoragePlugin),
+    durable: createCapacitorDurableStore(Filesystem),
     network: {
       getStatus: () =>
         guarded('reading the network status', async () => {

@@ -7,6 +7,7 @@ import type {
   DeviceIdentifiers,
   DeviceInfo,
   DialogPort,
+  DurableStorePort,
   GeoFailure,
   GeoPosition,
   InstalledAppInfo,
@@ -49,6 +50,70 @@ export interface FakePlatformOptions {
   gpsDialog?: boolean;
   /** Whether the device has a file system, file transfer and file opener (in memory, scriptable). Default false. */
   files?: boolean;
+  /** Whether the device has a durable store (in memory, scriptable: `fakeDurable`). Default true. */
+  durable?: boolean;
+}
+
+/**
+ * The durable store of the fake platform: a map, with every write logged. Tests make it fail (`failReads`,
+ * `failWrites`) or hold writes back (`hold`) until `release()` lets them land, in order.
+ */
+export class FakeDurableStore implements DurableStorePort {
+  readonly data = new Map<string, string>();
+  /** every write that landed, in order */
+  readonly writes: { op: 'set' | 'remove'; key: string; value?: string }[] = [];
+  failReads = false;
+  failWrites = false;
+  /** While true, writes wait for `release()`. */
+  hold = false;
+  private held: (() => void)[] = [];
+
+  /** How many writes wait for `release()`. */
+  get heldWrites(): number {
+    return this.held.length;
+  }
+
+  /** Lets the writes that wait land (all, or the first `count`), oldest first. */
+  release(count = this.held.length): void {
+    for (const land of this.held.splice(0, count)) land();
+  }
+
+  async get(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error(`[durable-store] reading "${key}" failed: refused`);
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.write(() => {
+      this.data.set(key, value);
+      this.writes.push({ op: 'set', key, value });
+    }, key);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.write(() => {
+      this.data.delete(key);
+      this.writes.push({ op: 'remove', key });
+    }, key);
+  }
+
+  private write(land: () => void, key: string): Promise<void> {
+    const run = (): void => {
+      if (this.failWrites) throw new Error(`[durable-store] writing "${key}" failed: refused`);
+      land();
+    };
+    if (!this.hold) return Promise.resolve().then(run);
+    return new Promise<void>((resolve, reject) => {
+      this.held.push(() => {
+        try {
+          run();
+          resolve();
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+  }
 }
 
 export interface FakePlatform extends Platform {
@@ -87,6 +152,8 @@ export interface FakePlatform extends Platform {
   readonly fakeTransfer: FakeTransfer | null;
   /** The file opener with its calls; null unless asked for. */
   readonly fakeOpener: FakeOpener | null;
+  /** The durable store; null when made with `durable: false`. */
+  readonly fakeDurable: FakeDurableStore | null;
 }
 
 class Listeners<T extends unknown[]> {
@@ -153,6 +220,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const fakeOpener = fakeFiles ? new FakeOpener() : null;
   const fakeGeolocation = options.geolocation ? new FakeGeolocation() : null;
   const fakeGpsDialog = options.gpsDialog ? new FakeGpsDialog() : null;
+  const fakeDurable = options.durable === false ? null : new FakeDurableStore();
   const geo = (): FakeGeolocation => {
     if (!fakeGeolocation) throw new Error('the fake platform was made without geolocation');
     return fakeGeolocation;
@@ -172,6 +240,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fingerprintCalls: 0,
     keyValue: mapStore(kvData, () => !platform.failWrites),
     secure: mapStore(secureData, () => true),
+    durable: fakeDurable,
+    fakeDurable,
     network:
       options.network === null
         ? null

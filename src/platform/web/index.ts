@@ -5,6 +5,7 @@
  */
 import type { Platform } from '../ports';
 import { createWebDevice } from './device';
+import { createWebDurableStore } from './durableStore';
 import { createWebFiles, WEB_CACHE_DIRECTORY } from './files';
 import { createWebFingerprint } from './fingerprint';
 import { createWebGeolocation } from './geolocation';
@@ -29,6 +30,7 @@ export async function createWebPlatform(): Promise<Platform> {
     cacheDirectory: WEB_CACHE_DIRECTORY,
     keyValue: createLocalStorageStore(),
     secure: createWebSecureStore(),
+    durable: createWebDurableStore(),
     network: createWebNetwork(),
     lifecycle: createWebLifecycle(),
     keyboard: null,
