@@ -268,11 +268,12 @@ describe('CORS', () => {
       headers: {
         origin,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'app-company,app-auth-key,content-type,app-newheader',
+        'access-control-request-headers':
+          'app-company,app-auth-key,content-type,app-newheader,idempotency-key',
       },
     });
 
-  it('answers a preflight from the vite dev server with 204 and the APP-* headers', async () => {
+  it('answers a preflight from the vite dev server with 204, the APP-* headers and Idempotency-Key', async () => {
     const app = await start();
     const res = await preflight(app, 'http://localhost:5173');
     expect(res.statusCode).toBe(204);
@@ -286,6 +287,7 @@ describe('CORS', () => {
         'APP-COMPANY',
         'APP-APPVERSION',
         'APP-NEWHEADER',
+        'Idempotency-Key',
       ]),
     );
   });

@@ -7,6 +7,7 @@ import { registerConfigFiles } from './configFiles';
 import { openDatabase, type DB } from './db';
 import { APP_IDENTIFIER } from './demo/data';
 import { registerEnvelope } from './envelope';
+import { purgeIdempotencyKeys } from './idempotency';
 import { companyBaseURL, connectorURL, normalizePublicURL } from './publicUrl';
 import { DEFAULT_DEMO_PASSWORD, seedDatabase, writeAddressSettings } from './seed';
 import { TokenChecker } from './token';
@@ -30,6 +31,8 @@ export interface BuildServerOptions {
   demoPassword?: string;
   /** Password of the demo user "lager"; default env TARN_LAGER_PASSWORD, else "tarn-lager". */
   lagerPassword?: string;
+  /** Password of the demo user "wechsel"; default env TARN_WECHSEL_PASSWORD, else "tarn-wechsel". */
+  wechselPassword?: string;
   /** ERP password the demo user gets at logon; default env TARN_DEMO_ERP_PASSWORD, else "" (none). */
   demoErpPassword?: string;
   /** Folder of the configuration files served under /:company/app/api/config/; default server/demo/config. */
@@ -81,6 +84,8 @@ const CORS_HEADERS = [
   'APP-FINGERPRINT',
   'APP-APPIDENTIFIER',
   'APP-APPVERSION',
+  // record batches may be made idempotent (server/idempotency.ts)
+  'Idempotency-Key',
 ];
 
 const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -166,8 +171,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       publicURL,
       demoPassword,
       lagerPassword: options.lagerPassword,
+      wechselPassword: options.wechselPassword,
       demoErpPassword: options.demoErpPassword ?? process.env.TARN_DEMO_ERP_PASSWORD ?? '',
     });
+    purgeIdempotencyKeys(db);
     app = Fastify({
       bodyLimit: BODY_LIMIT,
       logger: options.logger

@@ -29,9 +29,13 @@ describe('the demo configuration', () => {
     });
     expect(res.json()).toEqual([
       entry(1, 'Start', 'start', 'fa-home', '#1976D2'),
-      entry(2, 'Notizen', 'xmemo', 'fa-sticky-note-o', '#FFA000'),
-      entry(3, 'App Log', 'mc_applog', 'fa-list', '#607D8B'),
-      entry(4, 'Berichte', 'berichte', 'fa-file-pdf-o', '#C62828'),
+      entry(2, 'Zeiterfassung', 'zeiterfassung', 'fa-clock-o', '#607D8B'),
+      entry(3, 'Notizen', 'xmemo', 'fa-sticky-note-o', '#FFA000'),
+      entry(4, 'Termine', 'termine', 'fa-calendar', '#00897B'),
+      entry(5, 'App Log', 'mc_applog', 'fa-list', '#607D8B'),
+      entry(6, 'Berichte', 'berichte', 'fa-file-pdf-o', '#C62828'),
+      // reached only by navigation: no name, so no menu entry
+      entry(90, '', 'devicechange', 'fa-mobile', '#C62828'),
     ]);
   });
 

@@ -198,6 +198,97 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    description:
+      'time records with their tags, tags, scheduler events, the registered device of a user, ' +
+      'idempotency keys of record batches',
+    up: (db) => {
+      db.exec(`
+        -- The fingerprint of the device the user's times are recorded on; '' for any device.
+        ALTER TABLE app_user ADD COLUMN device_fingerprint TEXT NOT NULL DEFAULT '';
+
+        CREATE TABLE xtag_tag (
+          ID INTEGER PRIMARY KEY AUTOINCREMENT,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          Text TEXT NOT NULL,
+          TrackTime INTEGER NOT NULL DEFAULT 1 CHECK (TrackTime IN (0, 1)),
+          Remarks TEXT NOT NULL DEFAULT '',
+          UNIQUE (Company, Text)
+        );
+
+        -- Time records: "From" and "To" are local times 'yyyy-MM-dd HH:mm:ss'; "To" is 'NULL' while open.
+        CREATE TABLE mc_time (
+          ID INTEGER PRIMARY KEY AUTOINCREMENT,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          TimeTypeID INTEGER NOT NULL,
+          TimeProjectID INTEGER NOT NULL DEFAULT 0,
+          TimeTaskID INTEGER NOT NULL DEFAULT 0,
+          PersonID INTEGER NOT NULL,
+          "From" TEXT NOT NULL,
+          "To" TEXT NOT NULL DEFAULT 'NULL',
+          Remarks TEXT NOT NULL DEFAULT '',
+          Manual INTEGER NOT NULL DEFAULT 0 CHECK (Manual IN (0, 1)),
+          FromLatitude REAL,
+          FromLongitude REAL,
+          FromAltitude REAL,
+          FromAccuracy REAL,
+          FromAltitudeAccuracy REAL,
+          FromHeading REAL,
+          FromSpeed REAL,
+          FromPosTimestamp TEXT NOT NULL DEFAULT '',
+          FromLocation TEXT NOT NULL DEFAULT '',
+          ToLatitude REAL,
+          ToLongitude REAL,
+          ToAltitude REAL,
+          ToAccuracy REAL,
+          ToAltitudeAccuracy REAL,
+          ToHeading REAL,
+          ToSpeed REAL,
+          ToPosTimestamp TEXT NOT NULL DEFAULT '',
+          ToLocation TEXT NOT NULL DEFAULT '',
+          OriginID INTEGER NOT NULL DEFAULT 0,
+          OriginType TEXT NOT NULL DEFAULT '',
+          OriginTable TEXT NOT NULL DEFAULT '',
+          Version INTEGER NOT NULL DEFAULT 1
+        );
+        CREATE INDEX mc_time_person ON mc_time (Company, PersonID, "From");
+
+        -- The tags of a time record, in the order they were sent.
+        CREATE TABLE mc_time_tag (
+          TimeID INTEGER NOT NULL REFERENCES mc_time(ID) ON DELETE CASCADE,
+          TagID INTEGER NOT NULL REFERENCES xtag_tag(ID) ON DELETE CASCADE,
+          Position INTEGER NOT NULL,
+          PRIMARY KEY (TimeID, TagID)
+        );
+
+        CREATE TABLE scheduler_event (
+          ID INTEGER PRIMARY KEY AUTOINCREMENT,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          PersonID INTEGER NOT NULL,
+          Title TEXT NOT NULL,
+          Start TEXT NOT NULL,
+          "End" TEXT NOT NULL,
+          Location TEXT NOT NULL DEFAULT '',
+          UNIQUE (Company, PersonID, Title)
+        );
+
+        -- The stored reply of a record batch sent with an Idempotency-Key, per company, user and key.
+        CREATE TABLE idempotency_key (
+          company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          user_id INTEGER NOT NULL REFERENCES app_user(id) ON DELETE CASCADE,
+          key TEXT NOT NULL,
+          target TEXT NOT NULL,
+          action TEXT NOT NULL,
+          status INTEGER NOT NULL,
+          body TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (company, user_id, key)
+        );
+        CREATE INDEX idempotency_key_created ON idempotency_key (created_at);
+      `);
+    },
+  },
 ];
 
 /** Highest schema version in a database; 0 for a new one. */

@@ -120,7 +120,7 @@ describe('logon', () => {
       email: 'demo@nuvarix.example',
       sysrole: '1',
       ua: {
-        item: ['start', 'zeiterfassung', 'userevent', 'mc_applog', 'xmemo'].map(right),
+        item: ['start', 'zeiterfassung', 'userevent', 'termine', 'mc_applog', 'xmemo'].map(right),
         tagnoauth: '',
       },
       us: [

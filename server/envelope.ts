@@ -6,6 +6,10 @@
  * Answers: 404 `{ error }` for a company that does not exist, 401 `{ status: "REFUSED" }` for a missing or
  * bad token, 400 `{ error }` for an unknown target or action or a body that does not fit, 403 `{ error }`
  * for a table the user has no right to, 404 `{ error }` for a record that is not there.
+ *
+ * A create, update or destroy with an "Idempotency-Key" header runs once per company, user and key
+ * (server/idempotency.ts): 400 for a key that is not 1-200 printable ASCII characters, 422 for a key used
+ * with another target or action.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
@@ -13,6 +17,8 @@ import { APP_IDENTIFIER } from './demo/data';
 import { HttpError } from './errors';
 import { MC_APPLOG, TABLES, type RequestScope, type TableAction, type TableSchema } from './schema';
 import { createRecords, destroyRecords, readRecords, updateRecords, type Row } from './tables';
+import { checkIdempotencyKey, IDEMPOTENCY_HEADER, IDEMPOTENT_ACTIONS, IdempotencyStore } from './idempotency';
+import { registerTimeRecording } from './timeRecords';
 import { TokenChecker, type TokenFailure } from './token';
 
 export interface EnvelopeOptions {
@@ -35,7 +41,19 @@ export interface EnvelopeCall {
   forwardedFor: string;
 }
 
-type Handler = (call: EnvelopeCall) => unknown;
+/** A handler answers synchronously: record batches run in one transaction with their idempotency key. */
+export type Handler = (call: EnvelopeCall) => unknown;
+
+/** What the handlers of a subject area (e.g. server/timeRecords.ts) get to register themselves. */
+export interface EnvelopeRoutes {
+  /** Serves `target` and `action` with `handler`, replacing a generic handler of the same pair. */
+  on(target: string, action: string, handler: Handler): void;
+  /** HttpError 403 unless the signed-on user has the table's right for the action. */
+  requireRight(call: EnvelopeCall, schema: TableSchema, action: TableAction): void;
+  /** The read check of the signed-on user, for every table of a query. */
+  canRead(call: EnvelopeCall): (schema: TableSchema) => boolean;
+  tables: ReadonlyMap<string, TableSchema>;
+}
 
 export const REFUSED = { status: 'REFUSED' } as const;
 
@@ -93,6 +111,7 @@ export function registerEnvelope(scope: FastifyInstance, options: EnvelopeOption
   const { db, tokens, bodyLimit } = options;
   const tables = options.tables ?? TABLES;
   const now = options.now ?? (() => new Date());
+  const idempotency = new IdempotencyStore(db, now);
 
   const findCompany = db.prepare('SELECT name FROM company WHERE name = ?');
   const rightOf = db.prepare(
@@ -138,6 +157,16 @@ export function registerEnvelope(scope: FastifyInstance, options: EnvelopeOption
       });
     }
   }
+
+  registerTimeRecording(
+    {
+      on,
+      requireRight,
+      canRead: (call) => (t) => hasRight(call.scope.userId, t, 'read'),
+      tables,
+    },
+    db,
+  );
 
   // App log entries: the client sends what it knows, the server fills the rest. Every signed-on user may log.
   const applogCount = db.prepare(
@@ -329,7 +358,9 @@ export function registerEnvelope(scope: FastifyInstance, options: EnvelopeOption
     if (!byAction) throw new HttpError(400, `unknown target "${target}"`);
     const handler = byAction.get(action);
     if (!handler) throw new HttpError(400, `target "${target}" has no action "${action}"`);
-    return handler({
+    const keyHeader = IDEMPOTENT_ACTIONS.has(action) ? header(request, IDEMPOTENCY_HEADER) : null;
+    const key = keyHeader === null ? null : checkIdempotencyKey(keyHeader);
+    const call: EnvelopeCall = {
       company,
       scope: {
         company,
@@ -341,7 +372,12 @@ export function registerEnvelope(scope: FastifyInstance, options: EnvelopeOption
       fingerprint: header(request, 'app-fingerprint') ?? '',
       remoteAddr: request.ip,
       forwardedFor: header(request, 'x-forwarded-for') ?? '',
-    });
+    };
+    if (key === null) return handler(call);
+    const stored = idempotency.once({ company, userId: checked.user.id, key, target, action }, () =>
+      handler(call),
+    );
+    return reply.code(stored.status).type('application/json; charset=utf-8').send(stored.body);
   };
 
   for (const path of ['/:company/mc/', '/:company/mc']) scope.post(path, { bodyLimit }, envelope);

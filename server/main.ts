@@ -80,11 +80,13 @@ async function main(): Promise<void> {
   if (replyDelayMs > 0)
     console.log(`[server] every reply is delayed by ${replyDelayMs} ms (TARN_REPLY_DELAY_MS)`);
   if (!isLoopbackHost(host)) {
-    const unset = ['TARN_DEMO_PASSWORD', 'TARN_LAGER_PASSWORD'].filter((name) => !env[name]);
+    const unset = ['TARN_DEMO_PASSWORD', 'TARN_LAGER_PASSWORD', 'TARN_WECHSEL_PASSWORD'].filter(
+      (name) => !env[name],
+    );
     if (unset.length > 0) {
       console.warn(
         `[server] warning: reachable beyond this machine while demo users have their default passwords; ` +
-          `set ${unset.join(' and ')}`,
+          `set ${unset.join(', ')}`,
       );
     }
   }

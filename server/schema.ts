@@ -14,8 +14,13 @@ export interface ColumnDef {
   type: ColumnType;
   /** null is a valid value (by default it is not) */
   nullable?: boolean;
-  /** the value of a created record that does not carry the field; null when absent */
+  /**
+   * The value of a created record that does not carry the field. Without one, a created record must carry
+   * the field, unless the column is nullable (then it is null).
+   */
   default?: string | number | null;
+  /** texts taken as they are besides the type's own form (e.g. "NULL" for the open end of a time record) */
+  also?: readonly string[];
 }
 
 export type TableAction = 'read' | 'create' | 'update' | 'destroy';
@@ -114,9 +119,94 @@ export const XMEMO: TableSchema = {
   versioned: true,
 };
 
+const position: ColumnDef = { type: 'number', nullable: true, default: null };
+const zero: ColumnDef = { type: 'integer', default: 0 };
+
+/**
+ * Time records: punches (TimeTypeID 1) and tracked times (2) of one member of staff. "From" and "To" are
+ * local date-times "yyyy-MM-dd HH:mm:ss"; "To" is the text "NULL" while the record is open. Each user reads
+ * and books only their own: "PersonID" is the staff id of the signed-on user, written on create whatever
+ * the client sent. The tags of a record live in `mc_time_tag` (server/timeRecords.ts).
+ */
+export const MC_TIME: TableSchema = {
+  table: 'mc_time',
+  key: 'ID',
+  columns: {
+    ID: { type: 'integer' },
+    TimeTypeID: { type: 'integer' },
+    TimeProjectID: zero,
+    TimeTaskID: zero,
+    PersonID: { type: 'integer' },
+    From: { type: 'datetime' },
+    To: { type: 'datetime', also: ['NULL'], default: 'NULL' },
+    Remarks: text,
+    Manual: { type: 'boolean', default: 0 },
+    FromLatitude: position,
+    FromLongitude: position,
+    FromAltitude: position,
+    FromAccuracy: position,
+    FromAltitudeAccuracy: position,
+    FromHeading: position,
+    FromSpeed: position,
+    FromPosTimestamp: text,
+    FromLocation: text,
+    ToLatitude: position,
+    ToLongitude: position,
+    ToAltitude: position,
+    ToAccuracy: position,
+    ToAltitudeAccuracy: position,
+    ToHeading: position,
+    ToSpeed: position,
+    ToPosTimestamp: text,
+    ToLocation: text,
+    OriginID: zero,
+    OriginType: text,
+    OriginTable: text,
+    Version: { type: 'integer' },
+  },
+  scope: (s) => ({ Company: s.company, PersonID: s.staffId }),
+  actions: ['read', 'create', 'update', 'destroy'],
+  right: 'zeiterfassung',
+  versioned: true,
+};
+
+/** The tags of the company; those with TrackTime 1 may be booked on tracked times. Read only. */
+export const XTAG_TAG: TableSchema = {
+  table: 'xtag_tag',
+  key: 'ID',
+  columns: {
+    ID: { type: 'integer' },
+    Text: text,
+    TrackTime: { type: 'boolean', default: 1 },
+    Remarks: text,
+  },
+  scope: (s) => ({ Company: s.company }),
+  actions: ['read'],
+};
+
+/** Appointments of one member of staff ("Start", "End": "yyyy-MM-dd HH:mm:ss"); read only. */
+export const SCHEDULER_EVENT: TableSchema = {
+  table: 'scheduler_event',
+  key: 'ID',
+  columns: {
+    ID: { type: 'integer' },
+    Title: text,
+    Start: { type: 'datetime' },
+    End: { type: 'datetime' },
+    Location: text,
+    PersonID: { type: 'integer' },
+  },
+  scope: (s) => ({ Company: s.company, PersonID: s.staffId }),
+  actions: ['read'],
+  right: 'userevent',
+};
+
 /** Every table of the envelope's generic handlers, by name in lower case. */
 export const TABLES: ReadonlyMap<string, TableSchema> = new Map(
-  [MC_APPLOG, XMEMO].map((schema) => [schema.table.toLowerCase(), schema]),
+  [MC_APPLOG, XMEMO, MC_TIME, XTAG_TAG, SCHEDULER_EVENT].map((schema) => [
+    schema.table.toLowerCase(),
+    schema,
+  ]),
 );
 
 /** The table of that name (compared in lower case), or undefined. */

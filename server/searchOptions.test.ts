@@ -1,7 +1,7 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RequestScope, TableSchema } from './schema';
+import { TABLES as REGISTRY, type RequestScope, type TableSchema } from './schema';
 import { buildSearchQuery, SearchOptionsError } from './searchOptions';
 
 // Two tables of their own, so that joins and scoping can be seen with rows of two companies.
@@ -157,6 +157,46 @@ describe('select list', () => {
   ])('refuses %s', (_case, select, message) => {
     expect(() => query({ select })).toThrow(SearchOptionsError);
     expect(() => query({ select })).toThrow(message);
+  });
+
+  describe('the group field of the tag list, on the tag table of the registry', () => {
+    const tagQuery = (select: string) =>
+      buildSearchQuery({ table: 'xtag_tag', alias: 'xtt', select }, { scope: SCOPE, tables: REGISTRY });
+    const CLIENT_SELECT =
+      'xtt.ID, xtt.Text, xtt.TrackTime, xtt.Remarks, UPPER(SUBSTR(xtt.Text, 1, 1)) _GroupField';
+
+    it.each([
+      ['as the client sends it', CLIENT_SELECT],
+      ['in small letters', 'xtt.id, xtt.text, upper(substr(xtt.text, 1, 1)) _GroupField'],
+      ['with AS', 'UPPER(SUBSTR(xtt.Text,1,1)) AS _GroupField'],
+    ])('is accepted %s', (_case, select) => {
+      const tags = new Database(':memory:');
+      tags.exec(`CREATE TABLE xtag_tag (ID INTEGER PRIMARY KEY, Company TEXT, Text TEXT, TrackTime INTEGER,
+        Remarks TEXT); INSERT INTO xtag_tag VALUES (1, 'acme', 'montage', 1, ''), (2, 'other', 'x', 1, '')`);
+      const { sql, params } = tagQuery(select);
+      expect(tags.prepare(sql).all(...params)).toEqual([expect.objectContaining({ _GroupField: 'M' })]);
+      tags.close();
+    });
+
+    it.each([
+      ['concatenation', "UPPER(SUBSTR(xtt.Text, 1, 1)) || 'x' _GroupField", /unexpected "\|"/],
+      ['an unknown column', 'UPPER(SUBSTR(xtt.Titel, 1, 1)) _GroupField', /unknown column "xtt.Titel"/],
+      ['the internal column', 'UPPER(SUBSTR(xtt.Company, 1, 1)) _GroupField', /unknown column "xtt.Company"/],
+      ['a string as position', "UPPER(SUBSTR(xtt.Text, '1', 1)) _GroupField", /unexpected "'"/],
+      ['arithmetic in a position', 'UPPER(SUBSTR(xtt.Text, 1 + 1, 1)) _GroupField', /unexpected "\+"/],
+      ['a decimal position', 'UPPER(SUBSTR(xtt.Text, 1.5, 1)) _GroupField', /expected "\)", found "."/],
+      ['the SQL form FROM ... FOR', 'UPPER(SUBSTR(xtt.Text FROM 1 FOR 1)) _GroupField', /found "FROM"/],
+      ['another function', 'UPPER(SUBSTRING(xtt.Text, 1, 1)) _GroupField', /"SUBSTRING" is not supported/],
+      ['a second argument to UPPER', 'UPPER(SUBSTR(xtt.Text, 1, 1), 1) _GroupField', /UPPER takes 1/],
+      ['a quoted alias', "UPPER(SUBSTR(xtt.Text, 1, 1)) '_GroupField'", /unexpected "'"/],
+      ['an alias with a dash', 'UPPER(SUBSTR(xtt.Text, 1, 1)) _Group-Field', /unexpected "-"/],
+      ['a second statement', 'UPPER(SUBSTR(xtt.Text, 1, 1)) _GroupField; DELETE FROM xtag_tag', /";"/],
+      ['a sub-select', 'UPPER(SUBSTR((SELECT Text FROM xtag_tag), 1, 1)) _GroupField', /unexpected "\("/],
+      ['the name twice', 'UPPER(SUBSTR(xtt.Text, 1, 1)) _GroupField, xtt.Text _GroupField', /comes twice/],
+    ])('refuses a lookalike with %s', (_case, select, message) => {
+      expect(() => tagQuery(select)).toThrow(SearchOptionsError);
+      expect(() => tagQuery(select)).toThrow(message);
+    });
   });
 
   it('refuses a bare column that two tables of the query have', () => {
@@ -319,6 +359,50 @@ describe('search fields', () => {
     ['a name that is no text', { ...field('ID', '=', 1), name: 7 }, /"name" must be a text/],
   ])('refuses %s', (_case, condition, message) => {
     expect(() => query({ searchfields: [condition] })).toThrow(message);
+  });
+
+  describe('dates and date-times, in the form the client sends and in the stored form', () => {
+    it.each([
+      ['a date "dd.MM.yyyy"', field('Angelegt', '>=', '10.01.2025', 'date'), [1, 2, 3]],
+      ['a date "yyyy-MM-dd" with blanks around', field('Angelegt', '<=', ' 2024-12-31 ', 'date'), [4]],
+      ['a list of dates', field('Angelegt', 'in', '10.01.2025, 2024-12-31', 'date'), [1, 4]],
+      [
+        'a date-time "dd.MM.yyyy HH:mm:ss"',
+        field('Angelegt', '<', '01.02.2025 00:00:00', 'datetime'),
+        [1, 2, 4],
+      ],
+      ['a date-time that is a day', field('Angelegt', '>', '2025-02-01', 'datetime'), [3]],
+      ['the end of a day', field('Angelegt', '<=', '31.12.2024 23:59:59', 'datetime'), [4]],
+      ['a part of a date to contain', field('Angelegt', '%', '-01-', 'date'), [1]],
+    ])('takes %s', (_case, condition, expected) => {
+      expect(ids({ searchfields: [condition] })).toEqual(expected);
+    });
+
+    it('binds the stored form', () => {
+      const { params } = query({
+        searchfields: [field('Angelegt', '>=', '03.03.2026 07:05:09', 'datetime')],
+      });
+      expect(params).toContain('2026-03-03 07:05:09');
+    });
+
+    it.each([
+      ['date', '10.1.2025'],
+      ['date', '2025-02-29'],
+      ['date', '32.01.2025'],
+      ['date', '10.01.25'],
+      ['date', 20250110],
+      ['date', '10.01.2025 00:00:00'],
+      ['datetime', '2025-02-01T00:00:00.000Z'],
+      ['datetime', '01.02.2025'],
+      ['datetime', '01.02.2025 00:00'],
+      ['datetime', '29.02.2025 00:00:00'],
+      ['datetime', '01.02.2025 12:60:00'],
+      ['datetime', '01.02.2025 00:00:00; DROP TABLE partner'],
+    ])('refuses the %s value %j with the forms it takes', (type, value) => {
+      const forms =
+        type === 'date' ? /a date must be "dd.MM.yyyy" or "yyyy-MM-dd"/ : /a date and time must be/;
+      expect(() => query({ searchfields: [field('Angelegt', '>=', value, type)] })).toThrow(forms);
+    });
   });
 
   it('refuses more than 1000 values for "in"', () => {

@@ -17,6 +17,10 @@
  *
  * Names (tables, aliases, columns, functions, AS) compare without regard to case; columns come back under
  * the spelling of the schema. The company scope of every table in the query is always added.
+ *
+ * Search field values are bound in the form the column stores: "checkbox" as 1/0, "date" as "yyyy-MM-dd"
+ * (sent so or as "dd.MM.yyyy"), "datetime" as "yyyy-MM-dd HH:mm:ss" (sent so, as "dd.MM.yyyy HH:mm:ss" or
+ * as a day "yyyy-MM-dd"); a date in any other form is refused.
  */
 import { findColumn, findTable, TABLES, type RequestScope, type TableSchema } from './schema';
 
@@ -36,6 +40,11 @@ export interface SearchQueryOptions {
   tables?: ReadonlyMap<string, TableSchema>;
   /** the most rows a read returns, also for "limit" "" (no limit); default MAX_ROWS */
   maxRows?: number;
+  /**
+   * Also select the main table's key under this name, whatever the select list says: for callers that add
+   * data of their own to every row. Choose a name that search options cannot spell (not a plain name).
+   */
+  keyOutput?: string;
 }
 
 export const MAX_ROWS = 5000;
@@ -382,6 +391,55 @@ function checkboxValue(value: SqlValue, where: string): number {
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => '\\' + c);
 
+function isCalendarDay(year: string, month: string, day: string): boolean {
+  const [y, m, d] = [Number(year), Number(month), Number(day)];
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+const isClockTime = (h: string, m: string, s: string) => Number(h) < 24 && Number(m) < 60 && Number(s) < 60;
+
+/**
+ * A "date" value as stored ("yyyy-MM-dd"): taken in that form or as the client's "dd.MM.yyyy". Anything
+ * else, or a day that does not exist, is refused.
+ */
+function dateValue(value: SqlValue, where: string): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const german = /^(\d{2})\.(\d{2})\.(\d{4})$/.exec(text);
+  const [year, month, day] = iso ? iso.slice(1) : german ? [german[3], german[2], german[1]] : [];
+  if (year === undefined || !isCalendarDay(year, month, day)) {
+    fail(`${where}: a date must be "dd.MM.yyyy" or "yyyy-MM-dd", not ${shown(value)}`);
+  }
+  return `${year}-${month}-${day}`;
+}
+
+/**
+ * A "datetime" value as stored ("yyyy-MM-dd HH:mm:ss"): taken in that form or as the client's
+ * "dd.MM.yyyy HH:mm:ss"; a day "yyyy-MM-dd" alone stays a day (it sorts before that day's midnight).
+ * Anything else, or a moment that does not exist, is refused.
+ */
+function dateTimeValue(value: SqlValue, where: string): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  const iso = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/.exec(text);
+  const german = /^(\d{2})\.(\d{2})\.(\d{4}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  const parts = iso
+    ? iso.slice(1)
+    : german
+      ? [german[3], german[2], german[1], german[4], german[5], german[6]]
+      : null;
+  if (parts) {
+    const [year, month, day, h, m, s] = parts;
+    if (isCalendarDay(year, month, day) && (h === undefined || isClockTime(h, m, s))) {
+      return h === undefined ? `${year}-${month}-${day}` : `${year}-${month}-${day} ${h}:${m}:${s}`;
+    }
+  }
+  fail(
+    `${where}: a date and time must be "dd.MM.yyyy HH:mm:ss", "yyyy-MM-dd HH:mm:ss" or "yyyy-MM-dd", ` +
+      `not ${shown(value)}`,
+  );
+}
+
 function searchCondition(
   field: unknown,
   index: number,
@@ -397,7 +455,13 @@ function searchCondition(
   checkIdentifier(name, `${where}: column`);
   const { sql: column } = aliases.column(alias, name);
   const value = fieldValue(Object.hasOwn(field, 'value') ? field.value : undefined, where);
-  const convert = (v: SqlValue): SqlValue => (type === 'checkbox' ? checkboxValue(v, where) : v);
+  // Values are bound in the form the column stores: flags as 1/0, dates and date-times as sortable texts.
+  const convert = (v: SqlValue): SqlValue => {
+    if (type === 'checkbox') return checkboxValue(v, where);
+    if (type === 'date') return dateValue(v, where);
+    if (type === 'datetime') return dateTimeValue(v, where);
+    return v;
+  };
 
   if (operator === 'in' || operator === 'not in') {
     const items =
@@ -420,16 +484,14 @@ function searchCondition(
     return null;
   }
   if (operator === '%') {
-    return {
-      sql: `${column} LIKE '%' || ? || '%' ESCAPE '\\'`,
-      params: [escapeLike(String(convert(value)))],
-    };
+    // "contains" matches the stored text: a part of a date is no date, so it is taken as it is.
+    const text = type === 'checkbox' ? String(convert(value)) : String(value);
+    return { sql: `${column} LIKE '%' || ? || '%' ESCAPE '\\'`, params: [escapeLike(text)] };
   }
   const comparison = Object.hasOwn(COMPARISONS, operator) ? COMPARISONS[operator] : undefined;
   if (!comparison) fail(`${where}: unknown operator ${shown(operator)}`);
   // Dates and date-times are texts "yyyy-MM-dd[ HH:mm:ss]" and compare as such.
-  const bound = type === 'date' || type === 'datetime' ? String(value) : convert(value);
-  return { sql: `${column} ${comparison} ?`, params: [bound] };
+  return { sql: `${column} ${comparison} ?`, params: [convert(value)] };
 }
 
 // ---- sort and limit ----
@@ -504,6 +566,9 @@ export function buildSearchQuery(options: unknown, config: SearchQueryOptions): 
   const selectText = textMember(options, 'select', 'search options', '').trim() || '*';
   const select = new SelectBuilder(aliases);
   const outputs = select.items(new SelectParser(tokenize(selectText)).items());
+  const selected = config.keyOutput
+    ? [...outputs, { sql: `${quote(main.alias)}.${quote(mainSchema.key)}`, name: config.keyOutput }]
+    : outputs;
 
   const where = [...mainScope.sql];
   const whereParams = [...mainScope.params];
@@ -522,7 +587,7 @@ export function buildSearchQuery(options: unknown, config: SearchQueryOptions): 
   // "index" (a hint for the customer's database) has no meaning here and is ignored.
 
   const sql =
-    `SELECT ${outputs.map((o) => `${o.sql} AS ${quote(o.name)}`).join(', ')} ` +
+    `SELECT ${selected.map((o) => `${o.sql} AS ${quote(o.name)}`).join(', ')} ` +
     `FROM ${quote(mainSchema.table)} AS ${quote(main.alias)}${joins.join('')} ` +
     `WHERE ${where.join(' AND ')}` +
     (sort.length > 0 ? ` ORDER BY ${sort.join(', ')}` : '') +

@@ -24,7 +24,16 @@ const start = (options: Partial<BuildServerOptions> = {}) =>
     ...options,
   });
 
-const TABLES = ['app_user', 'user_right', 'user_setting', 'user_image', 'geofence', 'xmemo'];
+const TABLES = [
+  'app_user',
+  'user_right',
+  'user_setting',
+  'user_image',
+  'geofence',
+  'xmemo',
+  'xtag_tag',
+  'scheduler_event',
+];
 
 describe('demo data', () => {
   it('uses the app identifier of the client for the rights references', () => {
@@ -37,7 +46,14 @@ describe('demo data', () => {
     const count = (app: typeof first, table: string) =>
       (app.tarn.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
     const before = Object.fromEntries(TABLES.map((t) => [t, count(first, t)]));
-    expect(before).toMatchObject({ app_user: 2, user_image: 1, geofence: 2, xmemo: 12 });
+    expect(before).toMatchObject({
+      app_user: 3,
+      user_image: 1,
+      geofence: 2,
+      xmemo: 12,
+      xtag_tag: 8,
+      scheduler_event: 4,
+    });
     first.tarn.db
       .prepare("UPDATE user_right SET can_delete = '0' WHERE reference = 'de.vandrel.tarn.xmemo'")
       .run();
@@ -49,7 +65,7 @@ describe('demo data', () => {
     const right = second.tarn.db
       .prepare("SELECT can_delete FROM user_right WHERE reference = 'de.vandrel.tarn.xmemo' ORDER BY id")
       .all();
-    expect(right).toEqual([{ can_delete: '0' }, { can_delete: '0' }]);
+    expect(right).toEqual([{ can_delete: '0' }, { can_delete: '0' }, { can_delete: '0' }]);
     await second.close();
   });
 
@@ -72,6 +88,69 @@ describe('demo data', () => {
     await app.close();
   });
 
+  it('registers the old device of "wechsel" once, so that releasing it survives a restart', async () => {
+    const device = (app: Awaited<ReturnType<typeof start>>) =>
+      app.tarn.db.prepare('SELECT username, device_fingerprint AS fp FROM app_user ORDER BY id').all();
+    let app = await start({ wechselPassword: 'pw-wechsel' });
+    expect(device(app)).toEqual([
+      { username: 'demo', fp: '' },
+      { username: 'lager', fp: '' },
+      { username: 'wechsel', fp: 'GERAET-ALT-0001' },
+    ]);
+    const hash = app.tarn.db
+      .prepare("SELECT password_hash AS h FROM app_user WHERE username = 'wechsel'")
+      .get() as {
+      h: string;
+    };
+    expect(await verifyPassword('pw-wechsel', hash.h)).toBe(true);
+    app.tarn.db.prepare("UPDATE app_user SET device_fingerprint = '' WHERE username = 'wechsel'").run();
+    await app.close();
+    vi.stubEnv('TARN_WECHSEL_PASSWORD', '');
+    app = await start();
+    expect(device(app)).toContainEqual({ username: 'wechsel', fp: '' });
+    const again = app.tarn.db
+      .prepare("SELECT password_hash AS h FROM app_user WHERE username = 'wechsel'")
+      .get() as {
+      h: string;
+    };
+    expect(await verifyPassword('tarn-wechsel', again.h)).toBe(true);
+    await app.close();
+  });
+
+  it('dates the appointments from the day of each start, keeping their keys', async () => {
+    const events = (app: Awaited<ReturnType<typeof start>>) =>
+      app.tarn.db.prepare('SELECT ID, PersonID, Start, "End" FROM scheduler_event ORDER BY ID').all() as {
+        ID: number;
+        PersonID: number;
+        Start: string;
+        End: string;
+      }[];
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const day = (offset: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() + offset);
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    };
+    let app = await start();
+    const first = events(app);
+    expect(first.map((e) => e.Start.slice(0, 10))).toEqual([day(0), day(0), day(0), day(1)]);
+    expect(first.every((e) => e.PersonID === 4711 && e.End > e.Start)).toBe(true);
+    app.tarn.db.prepare("UPDATE scheduler_event SET Start = '2020-01-01 08:00:00'").run();
+    await app.close();
+    app = await start();
+    expect(events(app)).toEqual(first);
+    await app.close();
+  });
+
+  it('gives the company seven tags for tracked times and "Urlaub", which is none', async () => {
+    const app = await start();
+    const rows = app.tarn.db
+      .prepare("SELECT Text FROM xtag_tag WHERE Company = 'nuvarix5dev' AND TrackTime = 0")
+      .all();
+    expect(rows).toEqual([{ Text: 'Urlaub' }]);
+    await app.close();
+  });
+
   it('rewrites the connector address of the user settings with the server address', async () => {
     const app = await start();
     const endpoint = () =>
@@ -88,6 +167,7 @@ describe('demo data', () => {
     expect(rows).toEqual([
       { username: 'demo', erp_password: '' },
       { username: 'lager', erp_password: '' },
+      { username: 'wechsel', erp_password: '' },
     ]);
     await app.close();
   });

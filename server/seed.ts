@@ -5,8 +5,11 @@ import {
   DEMO_USERS,
   GEOFENCES,
   MEMOS,
+  SCHEDULER_EVENTS,
+  TAGS,
   type DemoUser,
 } from './demo/data';
+import { localDate } from './envelope';
 import { hashPassword, verifyPassword } from './passwords';
 import { avatarPNG } from './png';
 import { companyBaseURL, connectorURL, DEMO_COMPANY } from './publicUrl';
@@ -19,6 +22,8 @@ export const DEMO_USER = 'demo';
 export const DEFAULT_DEMO_PASSWORD = 'tarn-demo';
 export const LAGER_USER = 'lager';
 export const DEFAULT_LAGER_PASSWORD = 'tarn-lager';
+export const WECHSEL_USER = 'wechsel';
+export const DEFAULT_WECHSEL_PASSWORD = 'tarn-wechsel';
 
 export interface SeedOptions {
   /** Address the server is reached at, without a trailing slash. */
@@ -27,6 +32,10 @@ export interface SeedOptions {
   demoPassword: string;
   /** password of the user "lager"; default env TARN_LAGER_PASSWORD, else "tarn-lager" */
   lagerPassword?: string;
+  /** password of the user "wechsel"; default env TARN_WECHSEL_PASSWORD, else "tarn-wechsel" */
+  wechselPassword?: string;
+  /** the server's clock, for the dates of the demo appointments (tests set it) */
+  now?: Date;
   /** ERP password handed to the user "demo" at logon (kennwortextern); default "" */
   demoErpPassword?: string;
 }
@@ -143,16 +152,19 @@ export function demoPasswordOf(user: DemoUser, given?: string): string {
 
 /**
  * Fills a new database with the demo company, the verification pseudo company, the change log, the demo
- * users with their rights, settings and pictures, the geofences and the memos; on every start writes the
- * address-dependent settings for `publicURL`, the demo users' profiles and their passwords. Safe to run
- * repeatedly: rights, settings and geofences are added when missing (edits are kept), the change log and
- * the memos only when their table holds none for the company.
+ * users with their rights, settings, pictures and registered devices, the geofences, the tags, the
+ * appointments and the memos; on every start writes the address-dependent settings for `publicURL`, the
+ * demo users' profiles and their passwords, and dates the demo appointments from the current day. Safe to
+ * run repeatedly: rights, settings, geofences and tags are added when missing (edits are kept), a user's
+ * registered device only when the user is created, the change log and the memos only when their table
+ * holds none for the company.
  */
 export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedResult> {
   const { publicURL } = options;
   const passwords = new Map<string, string>([
     [DEMO_USER, options.demoPassword],
     [LAGER_USER, demoPasswordOf(demoUser(LAGER_USER), options.lagerPassword)],
+    [WECHSEL_USER, demoPasswordOf(demoUser(WECHSEL_USER), options.wechselPassword)],
   ]);
   for (const [user, password] of passwords) {
     if (password === '') throw new Error(`the password of the demo user "${user}" must not be empty`);
@@ -192,6 +204,14 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedRe
     'INSERT OR IGNORE INTO user_setting (company, user_id, group_name, display_name, value) VALUES (?, ?, ?, ?, ?)',
   );
   const insertPicture = db.prepare('INSERT OR IGNORE INTO user_image (user_id, png) VALUES (?, ?)');
+  const registerDevice = db.prepare('UPDATE app_user SET device_fingerprint = ? WHERE id = ?');
+  const insertTag = db.prepare(
+    'INSERT OR IGNORE INTO xtag_tag (Company, Text, TrackTime, Remarks) VALUES (?, ?, ?, ?)',
+  );
+  const upsertEvent = db.prepare(
+    'INSERT INTO scheduler_event (Company, PersonID, Title, Start, "End", Location) VALUES (?, ?, ?, ?, ?, ?) ' +
+      'ON CONFLICT (Company, PersonID, Title) DO UPDATE SET Start = excluded.Start, "End" = excluded."End"',
+  );
   const insertGeofence = db.prepare(
     'INSERT OR IGNORE INTO geofence (company, name, street, country, post_code, city, latitude, longitude, ' +
       'radius_m) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -218,6 +238,8 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedRe
       let id = existing?.id;
       if (id === undefined) {
         id = Number(insertUser.run(DEMO_COMPANY, user.username, newHash).lastInsertRowid);
+        // Once: releasing a new device (clearing it in the database) survives a restart.
+        registerDevice.run(user.deviceFingerprint, id);
       } else if (newHash !== null) {
         db.prepare('UPDATE app_user SET password_hash = ? WHERE id = ?').run(newHash, id);
       }
@@ -257,6 +279,20 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedRe
         g.latitude,
         g.longitude,
         g.radiusM,
+      );
+    }
+    for (const tag of TAGS) insertTag.run(DEMO_COMPANY, tag.Text, tag.TrackTime, tag.Remarks);
+    // The appointments move to the days of this start, so that the demo always has some for today.
+    const today = options.now ?? new Date();
+    for (const e of SCHEDULER_EVENTS) {
+      const day = localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + e.day));
+      upsertEvent.run(
+        DEMO_COMPANY,
+        e.staffId,
+        e.Title,
+        `${day} ${e.start}:00`,
+        `${day} ${e.end}:00`,
+        e.Location,
       );
     }
     const memos = db.prepare('SELECT COUNT(*) AS n FROM xmemo WHERE Company = ?').get(DEMO_COMPANY) as {

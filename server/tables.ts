@@ -37,6 +37,7 @@ export function columnValue(column: string, def: ColumnDef, value: unknown, wher
     if (def.nullable) return null;
     return refuse('must have a value');
   }
+  if (typeof value === 'string' && def.also?.includes(value)) return value;
   switch (def.type) {
     case 'text':
       return typeof value === 'string' ? value : refuse('must be a text');
@@ -61,7 +62,10 @@ export function columnValue(column: string, def: ColumnDef, value: unknown, wher
         /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(value) &&
         isCalendarDate(value.slice(0, 10))
         ? value
-        : refuse('must be a date and time "yyyy-MM-dd HH:mm:ss"');
+        : refuse(
+            'must be a date and time "yyyy-MM-dd HH:mm:ss"' +
+              (def.also?.length ? ` or ${def.also.map((t) => JSON.stringify(t)).join(', ')}` : ''),
+          );
   }
 }
 
@@ -77,7 +81,7 @@ function writableColumns(schema: TableSchema, scope: RequestScope): string[] {
   );
 }
 
-function batchOf(body: unknown, table: string): Record<string, unknown>[] {
+export function batchOf(body: unknown, table: string): Record<string, unknown>[] {
   if (!Array.isArray(body)) throw new HttpError(400, `${table}: the body must be a JSON list of records`);
   body.forEach((record, index) => {
     if (!isObject(record)) throw new HttpError(400, `${table}: record ${index + 1} is not an object`);
@@ -85,7 +89,7 @@ function batchOf(body: unknown, table: string): Record<string, unknown>[] {
   return body as Record<string, unknown>[];
 }
 
-function keyOf(record: Record<string, unknown>, schema: TableSchema, where: string): number {
+export function keyOf(record: Record<string, unknown>, schema: TableSchema, where: string): number {
   const value = Object.hasOwn(record, schema.key) ? record[schema.key] : undefined;
   const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
@@ -129,7 +133,16 @@ class TableAccess {
   }
 }
 
-/** A read: the search options evaluated for the scope; `canRead` is asked for every table of the query. */
+/** The stored record of the scope with that key, with its visible columns; undefined when there is none. */
+export function findRecord(db: DB, schema: TableSchema, id: number, scope: RequestScope): Row | undefined {
+  return new TableAccess(db, schema, scope).find(id);
+}
+
+/**
+ * A read: the search options evaluated for the scope; `canRead` is asked for every table of the query.
+ * With `keyOutput`, every row also carries the main table's key under that name (one that search options
+ * cannot spell, such as "#key"), whatever the select list names.
+ */
 export function readRecords(
   db: DB,
   schema: TableSchema,
@@ -137,10 +150,11 @@ export function readRecords(
   scope: RequestScope,
   canRead: (schema: TableSchema) => boolean,
   tables?: ReadonlyMap<string, TableSchema>,
+  keyOutput?: string,
 ): Row[] {
   let query;
   try {
-    query = buildSearchQuery(options, { scope, tables });
+    query = buildSearchQuery(options, { scope, tables, keyOutput });
   } catch (error) {
     if (error instanceof SearchOptionsError)
       throw new HttpError(400, `unsupported search options: ${error.message}`);
@@ -167,11 +181,10 @@ export function createRecords(db: DB, schema: TableSchema, body: unknown, scope:
       const values: (SqlValue | null)[] = [...access.scopeValues];
       for (const column of writable) {
         const def = schema.columns[column];
-        values.push(
-          Object.hasOwn(record, column)
-            ? columnValue(column, def, record[column], where)
-            : (def.default ?? null),
-        );
+        if (Object.hasOwn(record, column)) values.push(columnValue(column, def, record[column], where));
+        else if (def.default !== undefined) values.push(def.default);
+        else if (def.nullable) values.push(null);
+        else throw new HttpError(400, `${where}: "${column}" is missing`);
       }
       if (schema.versioned) {
         columns.push('Version');

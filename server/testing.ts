@@ -11,6 +11,7 @@ import { buildServer, type BuildServerOptions } from './app';
 
 export const DEMO_PASSWORD = 'pw-test';
 export const LAGER_PASSWORD = 'pw-lager';
+export const WECHSEL_PASSWORD = 'pw-wechsel';
 
 /** The logon token as the client builds it: UTF-8, then Base64. */
 export const logonToken = (company: string, user: string, password: string) =>
@@ -36,6 +37,7 @@ export function useTestServers(): (options?: Partial<BuildServerOptions>) => Pro
       publicURL: 'http://127.0.0.1:8080',
       demoPassword: DEMO_PASSWORD,
       lagerPassword: LAGER_PASSWORD,
+      wechselPassword: WECHSEL_PASSWORD,
       ...options,
     });
     servers.push(app);
@@ -88,5 +90,13 @@ export function lagerHeaders(): Record<string, string> {
   return {
     'APP-USER': 'lager',
     'APP-AUTH-KEY': logonToken('nuvarix5dev', 'lager', LAGER_PASSWORD),
+  };
+}
+
+/** Headers of the user "wechsel" (whose times are recorded on another device). */
+export function wechselHeaders(): Record<string, string> {
+  return {
+    'APP-USER': 'wechsel',
+    'APP-AUTH-KEY': logonToken('nuvarix5dev', 'wechsel', WECHSEL_PASSWORD),
   };
 }

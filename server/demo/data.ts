@@ -1,5 +1,6 @@
 /**
- * The demo company's data: its users with their rights and settings, its geofences and its memos.
+ * The demo company's data: its users with their rights and settings, its geofences, its memos, its tags
+ * and the demo user's appointments.
  * server/seed.ts writes them into the database; server/demo/config/ holds its configuration files.
  */
 
@@ -29,6 +30,8 @@ export interface DemoUser {
   erpDocTypesPrice: string;
   erpSalesman: string;
   tagNoAuth: string;
+  /** the registered device (APP-FINGERPRINT) the user's times are recorded on; "" for any device */
+  deviceFingerprint: string;
   rights: readonly DemoRight[];
   /** a generated picture for the user picture request */
   picture: boolean;
@@ -36,7 +39,17 @@ export interface DemoUser {
   settings: readonly (readonly [string, string, string])[];
 }
 
-// The module screen "berichte" of the file list is withheld from both users: no rights entry at all.
+/** The rights of "demo" (and of "wechsel"): everything on every screen but "berichte". */
+const FULL_RIGHTS: readonly DemoRight[] = [
+  ['start', '1', '1', '1', '1'],
+  ['zeiterfassung', '1', '1', '1', '1'],
+  ['userevent', '1', '1', '1', '1'],
+  ['termine', '1', '1', '1', '1'],
+  ['mc_applog', '1', '1', '1', '1'],
+  ['xmemo', '1', '1', '1', '1'],
+];
+
+// The module screen "berichte" of the file list is withheld from every user: no rights entry at all.
 export const DEMO_USERS: readonly DemoUser[] = [
   {
     username: 'demo',
@@ -51,13 +64,8 @@ export const DEMO_USERS: readonly DemoUser[] = [
     erpDocTypesPrice: 'AN,AB,RE',
     erpSalesman: 'V01',
     tagNoAuth: '',
-    rights: [
-      ['start', '1', '1', '1', '1'],
-      ['zeiterfassung', '1', '1', '1', '1'],
-      ['userevent', '1', '1', '1', '1'],
-      ['mc_applog', '1', '1', '1', '1'],
-      ['xmemo', '1', '1', '1', '1'],
-    ],
+    deviceFingerprint: '',
+    rights: FULL_RIGHTS,
     picture: true,
     settings: [['Zeiterfassung', 'Rundung Minuten', '15']],
   },
@@ -74,12 +82,32 @@ export const DEMO_USERS: readonly DemoUser[] = [
     erpDocTypesPrice: '',
     erpSalesman: '',
     tagNoAuth: '',
+    deviceFingerprint: '',
     rights: [
       ['start', '1', '0', '0', '0'],
       ['zeiterfassung', '1', '1', '1', '0'],
       ['mc_applog', '1', '1', '0', '0'],
       ['xmemo', '1', '0', '0', '0'],
     ],
+    picture: false,
+    settings: [],
+  },
+  {
+    // Times recorded on another device: the time recording screen of this user shows the device change.
+    username: 'wechsel',
+    passwordVariable: 'TARN_WECHSEL_PASSWORD',
+    defaultPassword: 'tarn-wechsel',
+    staffId: '4713',
+    email: 'wechsel@nuvarix.example',
+    sysRole: '0',
+    displayName: 'Gerätewechsel',
+    erpUser: '',
+    erpDocTypes: '',
+    erpDocTypesPrice: '',
+    erpSalesman: '',
+    tagNoAuth: '',
+    deviceFingerprint: 'GERAET-ALT-0001',
+    rights: FULL_RIGHTS,
     picture: false,
     settings: [],
   },
@@ -220,5 +248,70 @@ export const MEMOS: readonly DemoMemo[] = [
     Datum: '2026-02-02',
     Erledigt: 0,
     Prioritaet: 1,
+  },
+];
+
+export interface DemoTag {
+  Text: string;
+  /** 1: may be booked on tracked times */
+  TrackTime: 0 | 1;
+  Remarks: string;
+}
+
+export const TAGS: readonly DemoTag[] = [
+  { Text: 'Anfahrt', TrackTime: 1, Remarks: 'Fahrzeit zum Kunden und zurück' },
+  { Text: 'Beratung', TrackTime: 1, Remarks: 'Beratung beim Kunden oder am Telefon' },
+  { Text: 'Dokumentation', TrackTime: 1, Remarks: 'Berichte, Aufmaße, Fotos' },
+  { Text: 'Montage', TrackTime: 1, Remarks: '' },
+  { Text: 'Reparatur', TrackTime: 1, Remarks: '' },
+  { Text: 'Schulung', TrackTime: 1, Remarks: 'Unterweisungen und Weiterbildung' },
+  { Text: 'Wartung', TrackTime: 1, Remarks: 'Regelmäßige Prüfung und Wartung' },
+  { Text: 'Urlaub', TrackTime: 0, Remarks: 'Abwesenheit, keine Zeiterfassung' },
+];
+
+export interface DemoSchedulerEvent {
+  staffId: string;
+  Title: string;
+  /** days from the day of the seed: 0 today, 1 tomorrow */
+  day: number;
+  /** local clock times "HH:mm" */
+  start: string;
+  end: string;
+  Location: string;
+}
+
+/** The demo user's appointments, dated from the day the server starts. */
+export const SCHEDULER_EVENTS: readonly DemoSchedulerEvent[] = [
+  {
+    staffId: '4711',
+    Title: 'Wartung Heizungsanlage Familie Schröder',
+    day: 0,
+    start: '08:00',
+    end: '09:30',
+    Location: 'Eppendorfer Weg 12, 20259 Hamburg',
+  },
+  {
+    staffId: '4711',
+    Title: 'Beratung Wärmepumpe Praxis Dr. Yilmaz',
+    day: 0,
+    start: '11:00',
+    end: '12:00',
+    Location: 'Osterstraße 45, 20259 Hamburg',
+  },
+  {
+    staffId: '4711',
+    Title: 'Montage Trennwände Baustelle Eppendorf',
+    day: 0,
+    start: '14:00',
+    end: '16:30',
+    Location: 'Martinistraße 3, 20251 Hamburg',
+  },
+  {
+    staffId: '4711',
+    Title: 'Schulung Arbeitssicherheit',
+    day: 1,
+    start: '09:00',
+    end: '10:00',
+    Location: 'Niederlassung Hamburg, Mönckebergstraße 7',
   },
 ];

@@ -13,7 +13,7 @@ import { nextTick } from 'vue';
 import { installModuleApi, loadExtendedModuleApi } from './index';
 import { runModuleScript, type ModuleContext } from '../modules/loader';
 import { APP, getScreen } from '../app/registry';
-import { pages } from '../app/view';
+import { pages, View } from '../app/view';
 import { navState, navigate, resetNavigator } from '../app/navigator';
 import { resetToasts, toastState } from '../app/toast';
 import { setAppConfig } from '../app/appConfig';
@@ -46,7 +46,7 @@ const right = ([screen, read, create, update, remove]: string[]): AuthEntry => (
   Update: update,
   Delete: remove,
 });
-const DEMO_RIGHTS = ['start', 'zeiterfassung', 'mc_applog', 'xmemo'].map((s) =>
+const DEMO_RIGHTS = ['start', 'zeiterfassung', 'termine', 'mc_applog', 'xmemo'].map((s) =>
   right([s, '1', '1', '1', '1']),
 );
 const LAGER_RIGHTS = [right(['start', '1', '0', '0', '0']), right(['xmemo', '1', '0', '0', '0'])];
@@ -142,6 +142,43 @@ function backEnd(rows: Row[] = MEMOS) {
   return { calls, writes };
 }
 
+/**
+ * A stand-in for the client's time recording screen: its model notes the operations the modules call, each
+ * with the booking it sees, and `stoptime` forgets the booking as the real one does.
+ */
+function standInTimeRecording() {
+  const calls: unknown[][] = [];
+  const booking = (m: Row) => ({
+    schedulerevent: { ...(m.currentschedulerevent as Row) },
+    originitem: { ...(m.currentoriginitem as Row) },
+    origintable: m.currentorigintable,
+  });
+  new View('zeiterfassung', '<div id="zeiterfassung" data-role="view">Zeiterfassung</div>', {
+    domID: 'zeiterfassung',
+    timestarted: false,
+    currentschedulerevent: {} as Row,
+    currentoriginitem: {} as Row,
+    currentorigintable: '',
+    stoptime() {
+      calls.push(['stoptime', booking(this)]);
+      this.timestarted = false;
+      this.currentschedulerevent = {};
+      this.currentoriginitem = {};
+      this.currentorigintable = '';
+    },
+    start() {
+      calls.push(['start', booking(this)]);
+      this.timestarted = true;
+    },
+  });
+  return calls;
+}
+
+function removeTimeRecording(): void {
+  delete APP.zeiterfassung;
+  pages.delete('zeiterfassung');
+}
+
 let fake: FakePlatform;
 let host: VueWrapper | null = null;
 
@@ -172,6 +209,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  removeTimeRecording();
   host?.unmount();
   host = null;
   document.body.innerHTML = '';
@@ -201,7 +239,16 @@ describe('the demo configuration', () => {
     },
   );
 
-  it.each(COMPANY_LIST.filter((e) => e.domid !== 'mc_applog').map((e) => [e.domid, e] as const))(
+  // the built-in screens' stems register nothing
+  const BUILT_IN = ['mc_applog', 'zeiterfassung'];
+
+  it('lists every module of the app-wide list in the company list too, and a screen without menu entry', () => {
+    expect(APP_LIST.every((e) => COMPANY_LIST.some((c) => c.domid === e.domid))).toBe(true);
+    expect(COMPANY_LIST.filter((e) => !e.name).map((e) => e.domid)).toEqual(['devicechange']);
+    expect(APP_LIST.find((e) => e.domid === 'devicechange')?.name).toBe('');
+  });
+
+  it.each(COMPANY_LIST.filter((e) => !BUILT_IN.includes(e.domid)).map((e) => [e.domid, e] as const))(
     '"%s" runs against the published surface and registers its page under its screen id',
     (domid, entry) => {
       const lines = recordConsole();
@@ -218,6 +265,23 @@ describe('the demo configuration', () => {
     expect(runDemo(entryOf('mc_applog'))).toBe(true);
     expect(pages.has('mc_applog')).toBe(false);
     expect(APP.mc_applog).toBeUndefined();
+  });
+
+  it('the time recording stem keeps the built-in screen, and says so when the client lacks it', () => {
+    const lines = recordConsole();
+    standInTimeRecording();
+    const builtIn = APP.zeiterfassung;
+    expect(runDemo(entryOf('zeiterfassung'))).toBe(true);
+    expect(APP.zeiterfassung).toBe(builtIn);
+    expect(lines).toEqual([]);
+
+    removeTimeRecording();
+    expect(runDemo(entryOf('zeiterfassung'))).toBe(true);
+    expect(APP.zeiterfassung).toBeUndefined();
+    expect(pages.has('zeiterfassung')).toBe(false);
+    expect(lines).toEqual([
+      '[zeiterfassung] Der eingebaute Bildschirm "zeiterfassung" fehlt; der Menüeintrag "Zeiterfassung" führt ins Leere.',
+    ]);
   });
 
   it('a module given no page says so and registers nothing', () => {
@@ -458,5 +522,150 @@ describe('xmemo', () => {
     expect((server.calls[1].body as { searchfields: Row[] }).searchfields).toEqual([
       { name: 'Betreff', alias: 'xm', type: 'string', label: 'Betreff', value: 'Albers', operator: '%' },
     ]);
+  });
+});
+
+describe('devicechange', () => {
+  it('explains the change of device and leads back to the start screen', async () => {
+    runDemo(entryOf('start'));
+    runDemo(entryOf('devicechange'));
+    const w = await show('#devicechange');
+    expect(w.find('#devicechange .tarn-header-title').text()).toBe('Gerätewechsel');
+    expect(w.find('#devicechange-text').text()).toMatch(
+      /Zeiten dieses Benutzers werden auf einem anderen Gerät erfasst.*Administrator das neue Gerät freigeben/s,
+    );
+    await w.find('#devicechange-start').trigger('click');
+    await expect.poll(() => navState.current, { timeout: 2000 }).toBe('start');
+  });
+});
+
+describe('termine', () => {
+  const EVENTS: Row[] = [
+    {
+      ID: 11,
+      Title: 'Wartung Heizungsanlage',
+      Start: '2026-03-10 08:00:00',
+      End: '2026-03-10 09:30:00',
+      Location: 'Eppendorfer Weg 12',
+    },
+    { ID: 12, Title: 'Schulung', Start: '2026-03-11 09:00:00', End: '2026-03-12 10:00:00', Location: '' },
+  ];
+  const pad = (n: number) => String(n).padStart(2, '0');
+
+  it('reads the user’s appointments from today on and lists them with their times', async () => {
+    const server = backEnd(EVENTS);
+    runDemo(entryOf('termine'));
+    const w = await show('#termine');
+    expect(server.calls).toHaveLength(1);
+    expect(server.calls[0]).toMatchObject({ target: 'scheduler_event', action: 'read', domid: 'termine' });
+    const now = new Date();
+    const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} 00:00:00`;
+    expect(server.calls[0].body).toMatchObject({
+      table: 'scheduler_event',
+      searchfields: [{ name: 'End', type: 'datetime', value: today, operator: '>=' }],
+      sort: [{ name: 'Start', direction: 'ASC' }, { name: 'ID' }],
+    });
+    expect(texts(w, '#termine-list b')).toEqual(['Wartung Heizungsanlage', 'Schulung']);
+    expect(texts(w, '#termine-list .termine-row-zeit')).toEqual([
+      '10.03.2026 08:00 – 09:30',
+      '11.03.2026 09:00 – 12.03.2026 10:00',
+    ]);
+    expect(texts(w, '#termine-list .termine-row-ort')).toEqual(['Eppendorfer Weg 12']);
+  });
+
+  it('"Zeit starten" stops the running time, books the appointment, starts, and shows the time recording', async () => {
+    backEnd(EVENTS);
+    const calls = standInTimeRecording();
+    const m = getScreen('zeiterfassung')!.model;
+    m.currentoriginitem = { ID: 7, Title: 'Notiz' };
+    m.currentorigintable = 'xmemo';
+    runDemo(entryOf('termine'));
+    const w = await show('#termine');
+    await w.find('#termine-start-12').trigger('click');
+    expect(calls).toEqual([
+      ['stoptime', { schedulerevent: {}, originitem: { ID: 7, Title: 'Notiz' }, origintable: 'xmemo' }],
+      [
+        'start',
+        { schedulerevent: { ID: 12, Title: 'Schulung', _TimeStarted: '0' }, originitem: {}, origintable: '' },
+      ],
+    ]);
+    await expect.poll(() => navState.current, { timeout: 2000 }).toBe('zeiterfassung');
+    await show('#termine');
+    expect(texts(w, '#termine-list .termine-row-laeuft')).toEqual(['läuft']);
+  });
+
+  it('without the time recording says so and starts nothing', async () => {
+    backEnd(EVENTS);
+    const lines = recordConsole();
+    runDemo(entryOf('termine'));
+    const w = await show('#termine');
+    await w.find('#termine-start-11').trigger('click');
+    expect(toasts()).toEqual(['Fehler: Die Zeiterfassung ist nicht verfügbar.']);
+    expect(lines).toContain('[termine] Die Zeiterfassung fehlt; die Zeit wird nicht gestartet.');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(navState.current).toBe('termine');
+  });
+
+  it('a failed read tells the user', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"error":"no right"}', { status: 403 })),
+    );
+    recordConsole();
+    runDemo(entryOf('termine'));
+    await show('#termine');
+    await expect.poll(() => toasts()).toEqual(['Fehler: Die Termine konnten nicht geladen werden.']);
+  });
+});
+
+describe('xmemo: Zeit buchen', () => {
+  async function openMemo(index: number) {
+    runDemo(entryOf('xmemo'));
+    const w = await show('#xmemo');
+    await w.findAll('#xmemo-list li')[index].trigger('click');
+    await expect.poll(() => navState.current).toBe('xmemo_detail');
+    return show('#xmemo_detail');
+  }
+
+  it('books a tracked time on the memo shown, with its subject as title, and shows the time recording', async () => {
+    backEnd();
+    const calls = standInTimeRecording();
+    getScreen('zeiterfassung')!.model.currentschedulerevent = { ID: 3, Title: 'Termin' };
+    const w = await openMemo(1);
+    await w.find('#xmemo-tb-time').trigger('click');
+    expect(calls).toEqual([
+      ['stoptime', { schedulerevent: { ID: 3, Title: 'Termin' }, originitem: {}, origintable: '' }],
+      [
+        'start',
+        {
+          schedulerevent: {},
+          originitem: { ID: 9, Title: 'Material bestellen', _TimeStarted: '0' },
+          origintable: 'xmemo',
+        },
+      ],
+    ]);
+    await expect.poll(() => navState.current, { timeout: 2000 }).toBe('zeiterfassung');
+  });
+
+  it.each([
+    ['while the memo is edited', 'edit'],
+    ['for a memo not stored yet', 'new'],
+    ['to a user who may not record times', 'rights'],
+    ['when the client has no time recording', 'missing'],
+  ])('is not offered %s', async (_case, kind) => {
+    backEnd();
+    if (kind !== 'missing') standInTimeRecording();
+    if (kind === 'rights') {
+      appsettings.Auth = { item: DEMO_RIGHTS.filter((r) => !r.Reference.endsWith('.zeiterfassung')) };
+    }
+    let w = await openMemo(0);
+    expect(w.find('#xmemo-tb-time').exists()).toBe(kind === 'edit' || kind === 'new');
+    if (kind === 'edit') await w.find('#xmemo-tb-edit').trigger('click');
+    if (kind === 'new') {
+      await w.find('#xmemo-tb-add').trigger('click');
+      w = await show('#xmemo_detail');
+    }
+    await nextTick();
+    expect(w.find('#xmemo-tb-time').exists()).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // @ts-check
 /*
  * Demo module "Notizen" (screen "xmemo"): the memos of the company (back-end table "xmemo"), newest first,
- * and one memo to read, create, copy, change and delete.
+ * and one memo to read, create, copy, change and delete, and to book a tracked time on ("Zeit buchen").
  *
  * Two screens share one model, an editable view model (Vandrel.data.baseModel):
  * - "xmemo", the list (the screen of the file list entry, reached from the side menu);
@@ -29,6 +29,22 @@
   }
   const listPage = page.slice(0, split).trim();
   const detailPage = page.slice(split).trim();
+
+  /**
+   * What this module uses of the time recording model (`APP.zeiterfassung.model`).
+   * @typedef {{
+   *   stoptime(): void,
+   *   start(): void,
+   *   currentoriginitem: { ID?: number | string, Title?: string, _TimeStarted?: string },
+   *   currentorigintable: string,
+   * }} TimeRecordingModel
+   */
+
+  /** The time recording model, or null when the client has no time recording screen. */
+  const timeRecording = () => {
+    const entry = /** @type {{ model?: TimeRecordingModel } | undefined} */ (APP.zeiterfassung);
+    return entry && entry.model ? entry.model : null;
+  };
 
   /** Today as "yyyy-MM-dd", the date of a new memo. */
   const today = () => {
@@ -153,6 +169,33 @@
     },
     remove() {
       void this.delete();
+    },
+    /** A stored memo, not being edited, and a user who may record times. */
+    canBookTime() {
+      const item = this.currentitem;
+      return (
+        !this.editMode &&
+        !!item &&
+        !item.isNew() &&
+        !!timeRecording() &&
+        APP.appsettings.getAuthRead('de.vandrel.tarn.zeiterfassung')
+      );
+    },
+    /** Closes a running tracked time, books a new one on this memo and shows the time recording. */
+    bookTime() {
+      const item = this.currentitem;
+      if (!item || item.isNew()) return;
+      const m = timeRecording();
+      if (!m) {
+        console.error('[xmemo] Die Zeiterfassung fehlt; die Zeit wird nicht gebucht.');
+        APP.tools.toast('Fehler: Die Zeiterfassung ist nicht verfügbar.');
+        return;
+      }
+      m.stoptime();
+      m.currentoriginitem = { ID: item.ID, Title: item.Betreff, _TimeStarted: '0' };
+      m.currentorigintable = 'xmemo';
+      m.start();
+      APP.tools.navigateTo('#zeiterfassung');
     },
     afterDelete() {
       APP.tools.toast('Notiz gelöscht.');
