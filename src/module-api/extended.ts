@@ -1,8 +1,9 @@
 /**
  * The part of the published surface that needs the data layer: `Vandrel.data`, the data and request tools
  * of `APP.tools`, the rights operations of `APP.appsettings`, `APP.filemanager` (file store and module
- * loader) and `APP.geolocation`. It loads on demand while the splash screen shows (see `index.ts`), and is
- * installed before the initial screen opens, so no module ever sees the surface without it.
+ * loader), `APP.geolocation` and `Stopwatch`. It loads on demand while the splash screen shows (see
+ * `index.ts`), and is installed before the initial screen opens, so no module ever sees the surface without
+ * it.
  */
 import { APP } from '../app/registry';
 import { appsettings } from '../settings/appsettings';
@@ -36,6 +37,7 @@ import {
 import { filemanager as fileStore } from '../files/filemanager';
 import * as loader from '../modules/loader';
 import { geolocation } from '../location/geolocation';
+import { Stopwatch } from '../time/stopwatch';
 
 type Callback<T> = (result: T) => void;
 
@@ -173,5 +175,5 @@ export function installExtendedModuleApi(target: typeof globalThis = globalThis)
   // The service itself, so that `lastPosition` and the handles stay live.
   APP.geolocation = geolocation;
 
-  Object.assign(target, { Vandrel });
+  Object.assign(target, { Vandrel, Stopwatch });
 }

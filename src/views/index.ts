@@ -10,6 +10,7 @@ import { registerLocalsettings } from './localsettings/register';
 import { registerLoginlist } from './loginlist/register';
 import { registerLogon } from './logon/register';
 import { registerMcApplog } from './mc_applog/register';
+import { registerZeiterfassung } from './zeiterfassung/register';
 
 export function registerBuiltInScreens(): void {
   registerAbout();
@@ -17,4 +18,5 @@ export function registerBuiltInScreens(): void {
   registerLogon();
   registerLoginlist();
   registerLocalsettings();
+  registerZeiterfassung();
 }

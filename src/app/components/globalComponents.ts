@@ -4,17 +4,23 @@
  */
 import type { App } from 'vue';
 import ListView from './ListView.vue';
+import VdBadge from './VdBadge.vue';
 
 export function registerGlobalComponents(app: App): void {
   // `<ListView>` in built-in pages, `<vd-listview>` in module pages.
   app.component('ListView', ListView);
   // eslint-disable-next-line vue/component-definition-name-casing -- the markup name of module pages
   app.component('vd-listview', ListView);
+  // `<vd-badge for="<button id>">` in module pages: the badge the client holds for that button.
+  app.component('VdBadge', VdBadge);
+  // eslint-disable-next-line vue/component-definition-name-casing -- the markup name of module pages
+  app.component('vd-badge', VdBadge);
 }
 
-// Type checking of `<ListView>` in built-in pages that use it without importing it.
+// Type checking of `<ListView>` and `<VdBadge>` in built-in pages that use them without importing them.
 declare module 'vue' {
   export interface GlobalComponents {
     ListView: typeof ListView;
+    VdBadge: typeof VdBadge;
   }
 }

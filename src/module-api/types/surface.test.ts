@@ -33,6 +33,8 @@ import { baseModel, minimumDataModel } from '../../data/baseModel';
 import { DataSource, dataSource } from '../../data/dataSource';
 import ScreenHost from '../../app/components/ScreenHost.vue';
 import { registerGlobalComponents } from '../../app/components/globalComponents';
+import { Stopwatch } from '../../time/stopwatch';
+import { setUpZeiterfassung, tearDownZeiterfassung } from '../../views/zeiterfassung/model';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DECLARATIONS = join(here, 'tarn-modules.d.ts');
@@ -72,6 +74,18 @@ function names(members: Member[], method?: boolean): string[] {
     .filter((m) => method === undefined || m.method === method)
     .map((m) => m.name)
     .sort();
+}
+
+/** The named members of the declared class `name`, the constructor left out. */
+function declaredClassMembers(name: string): Member[] {
+  const found = source.statements.find(
+    (s): s is ts.ClassDeclaration => ts.isClassDeclaration(s) && s.name?.text === name,
+  );
+  if (!found) throw new Error(`class ${name} is not declared`);
+  return found.members.flatMap((m) => {
+    if (ts.isConstructorDeclaration(m) || !m.name || !ts.isIdentifier(m.name)) return [];
+    return [{ name: m.name.text, method: ts.isMethodDeclaration(m) }];
+  });
 }
 
 /** Names of `declare function`, `declare const` and `declare class` statements. */
@@ -265,15 +279,82 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
     );
     expect(globals.constants).toEqual(expect.arrayContaining(surface));
     expect(typeof (globalThis as unknown as Loose).Vandrel).toBe('object');
-    expect(globals.classes).toEqual(['View']);
+    expect(globals.classes).toEqual(['Stopwatch', 'View']);
     const g = globalThis as unknown as Loose;
     for (const name of globals.functions) expect(typeof g[name], name).toBe('function');
     expect(g.APP).toBe(APP);
     expect(typeof g.View).toBe('function');
+    expect(g.Stopwatch).toBe(Stopwatch);
     expect(names(declaredMembers('Date'))).toEqual([...DATE_METHOD_NAMES].sort());
     expect(names(declaredMembers('String'))).toEqual(['toHHMMSS']);
     expect(names(declaredMembers('Number'))).toEqual(['pad']);
   });
+});
+
+describe('the time recording as modules see it', () => {
+  it('Stopwatch: the same fields and methods as an instance of the class the client uses', () => {
+    const declared = declaredClassMembers('Stopwatch');
+    const sw = new Stopwatch();
+    const methods = Object.getOwnPropertyNames(Stopwatch.prototype).filter((n) => n !== 'constructor');
+    expect(names(declared, true), KEEP_IN_STEP).toEqual(methods.sort());
+    expect(names(declared, false), KEEP_IN_STEP).toEqual(Object.keys(sw).sort());
+  });
+
+  it('TarnZeiterfassungModel: the same fields and operations as the screen model', () => {
+    const model = toRaw(setUpZeiterfassung(new Date(2024, 2, 10, 9, 0))) as unknown as Loose;
+    try {
+      const declared = declaredMembers('TarnZeiterfassungModel');
+      const operations = Object.keys(model).filter((k) => typeof model[k] === 'function');
+      const fields = Object.keys(model).filter((k) => typeof model[k] !== 'function');
+      expect(names(declared, true), KEEP_IN_STEP).toEqual(operations.sort());
+      expect(names(declared, false), KEEP_IN_STEP).toEqual(fields.sort());
+    } finally {
+      tearDownZeiterfassung();
+    }
+  });
+});
+
+describe('a module script that drives the time recording type-checks against the declarations', () => {
+  it('gives no diagnostics, and refuses what the model does not have', () => {
+    const script = `
+      const zeit = APP.zeiterfassung.model;
+      zeit.currentschedulerevent = { ID: 9, Title: 'Kundentermin' };
+      zeit.currentorigintable = 'xmemo';
+      zeit.start();
+      const running: boolean = zeit.timestarted;
+      const badge: string | false = zeit.buildBadge();
+      void zeit.initTimes().then((ok: boolean) => ok && zeit.stop());
+      zeit.datasource.remove(zeit.datasource.view()[0]);
+      const watch = new Stopwatch((sw) => console.log(sw.toString(), running, badge), 200);
+      watch.setElapsed(0, 0, 5400);
+      watch.start();
+      const hours: number = watch.stop().hours;
+      console.log(hours);
+      // @ts-expect-error the model has no such operation
+      zeit.begin();
+    `;
+    const name = join(here, 'zeiterfassung-check.ts');
+    const options: ts.CompilerOptions = {
+      target: ts.ScriptTarget.ES2022,
+      lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
+      strict: true,
+      noEmit: true,
+      types: [],
+    };
+    const host = ts.createCompilerHost(options);
+    const readFile = host.readFile.bind(host);
+    const fileExists = host.fileExists.bind(host);
+    host.readFile = (file) => (file === name ? script : readFile(file));
+    host.fileExists = (file) => file === name || fileExists(file);
+    const getSourceFile = host.getSourceFile.bind(host);
+    host.getSourceFile = (file, language) =>
+      file === name ? ts.createSourceFile(file, script, language) : getSourceFile(file, language);
+    const program = ts.createProgram([DECLARATIONS, name], options, host);
+    const messages = ts
+      .getPreEmitDiagnostics(program)
+      .map((d) => `${d.file?.fileName ?? ''}: ${ts.flattenDiagnosticMessageText(d.messageText, '\n')}`);
+    expect(messages).toEqual([]);
+  }, 30000);
 });
 
 describe('the declarations compile with the example module and the demo modules', () => {
@@ -294,11 +375,14 @@ describe('the declarations compile with the example module and the demo modules'
     expect(parsed.fileNames.map((f) => f.replace(/.*\//, '')).sort()).toEqual([
       'berichte.js',
       'custom.js',
+      'devicechange.js',
       'example-module.ts',
       'mc_applog.js',
       'start.js',
       'tarn-modules.d.ts',
+      'termine.js',
       'xmemo.js',
+      'zeiterfassung.js',
     ]);
     const program = ts.createProgram(parsed.fileNames, parsed.options);
     const messages = ts

@@ -71,9 +71,13 @@ interface TarnScreenEntry<M extends object = Record<string, unknown>> {
   events: TarnScreenEvents<M>;
 }
 
-/** The registered screens by id. Empty here: each module adds its own screen. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- extended by module scripts
-interface TarnScreens {}
+/**
+ * The registered screens by id: the built-in screens that modules use; each module adds its own screen.
+ */
+interface TarnScreens {
+  /** The time recording screen: book tracked times and punches through its model. */
+  zeiterfassung: TarnScreenEntry<TarnZeiterfassungModel>;
+}
 
 /**
  * Registers a screen: its page, its model and its events, under `APP[name]`.
@@ -387,6 +391,195 @@ interface TarnBus {
   subscribe(topic: string, handler: TarnBusHandler): () => void;
   /** Removes one subscription of `handler` to `topic`. */
   unsubscribe(topic: string, handler: TarnBusHandler): void;
+}
+
+// --- Time recording ------------------------------------------------------------------------------------
+
+/** The parts of an elapsed time; there is no day part (30 hours give `hours` 30). */
+interface TarnElapsedTime {
+  hours: number;
+  minutes: number;
+  seconds: number;
+  milliseconds: number;
+}
+
+/**
+ * Measures elapsed time across several runs and calls a listener every `tickResolution` ms while it runs.
+ * The time comes from the clock at every call (`Date.now()`), so late ticks cause no drift.
+ */
+declare class Stopwatch {
+  /** `tickResolution`: milliseconds between ticks, 500 when absent. Stopped, nothing elapsed. */
+  constructor(listener?: ((stopwatch: Stopwatch) => void) | null, tickResolution?: number);
+  /** the moment of the last start or reset (milliseconds of Unix time) */
+  startTime: number;
+  /** the moment of the last stop; 0 after a start */
+  stopTime: number;
+  /** milliseconds of earlier runs (or set by `setElapsed`) */
+  totalElapsed: number;
+  started: boolean;
+  listener: ((stopwatch: Stopwatch) => void) | null;
+  tickResolution: number;
+  /** the running tick timer, null while stopped */
+  tickInterval: unknown;
+  readonly onehour: number;
+  readonly onemin: number;
+  readonly onesec: number;
+  /** Runs on from the elapsed time held; the first tick comes one interval later. Nothing while running. */
+  start(): void;
+  /** Stops (keeping what ran) and returns the elapsed time; on a stopped stopwatch it only returns it. */
+  stop(): TarnElapsedTime;
+  /** Back to 0; a running stopwatch runs on from 0. */
+  reset(): void;
+  /** `stop`, `reset`, `start`. */
+  restart(): void;
+  getElapsed(): TarnElapsedTime;
+  /** `reset`, then holds the given time (0 when negative); running or not stays as it was. */
+  setElapsed(hours: number, minutes: number, seconds: number): void;
+  /** "HH:MM:SS"; hours of 100 and more keep all their digits. */
+  toString(): string;
+  setListener(listener: ((stopwatch: Stopwatch) => void) | null): void;
+  /** Calls the listener once, e.g. to refresh a display. */
+  onTick(): void;
+}
+
+/** A tag of the time recording (`xtag_tag`). */
+interface TarnTagRecord {
+  ID: number;
+  Text: string;
+  TrackTime: boolean;
+  Remarks: string;
+  /** the first letter of `Text`, upper-cased */
+  _GroupField: string;
+  [field: string]: unknown;
+}
+
+/** A time record (`mc_time`): a punch (`TimeTypeID` 1) or a tracked time (2). */
+interface TarnTimeRecord {
+  /** 0 while new */
+  ID: number;
+  TimeTypeID: number;
+  TimeProjectID: number;
+  TimeTaskID: number;
+  PersonID: number | string;
+  /** "yyyy-mm-dd HH:MM:ss", local time */
+  From: string;
+  /** like `From`; "NULL" while the record is open */
+  To: string;
+  Remarks: string;
+  Manual: boolean;
+  FromLatitude: number | null;
+  FromLongitude: number | null;
+  FromAltitude: number | null;
+  FromAccuracy: number | null;
+  FromAltitudeAccuracy: number | null;
+  FromHeading: number | null;
+  FromSpeed: number | null;
+  /** milliseconds of Unix time in decimal digits; "" without a position */
+  FromPosTimestamp: string;
+  FromLocation: string;
+  ToLatitude: number | null;
+  ToLongitude: number | null;
+  ToAltitude: number | null;
+  ToAccuracy: number | null;
+  ToAltitudeAccuracy: number | null;
+  ToHeading: number | null;
+  ToSpeed: number | null;
+  ToPosTimestamp: string;
+  ToLocation: string;
+  OriginID: number;
+  /** "SchedulerEvent" when booked on a scheduler event, else "" */
+  OriginType: string;
+  /** the table of the origin item ("xmemo"), else "" */
+  OriginTable: string;
+  Version: number;
+  Tags: TarnTagRecord[];
+  [field: string]: unknown;
+}
+
+/** What a tracked time is booked on: a record with an `ID` (not 0); scheduler events and items show `Title`. */
+interface TarnBookingTarget {
+  ID?: number | string;
+  Title?: string;
+  /** "1" while a tracked time runs on it, "0" after it stopped */
+  _TimeStarted?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The model of the time recording screen (`APP.zeiterfassung.model`). Set `currentproject`, `currenttask`,
+ * `currentschedulerevent` or `currentoriginitem` (with `currentorigintable`) before `start()` to book the
+ * tracked time on them; `start`, `stop`, `punchin` and `punchout` open or close the record before they return.
+ */
+interface TarnZeiterfassungModel {
+  readonly domID: 'zeiterfassung';
+  viewtitle: string;
+  /** the read of the time records; its seven-day span is worked out when the client starts */
+  searchoptions: TarnSearchOptions;
+  /** the read of the tags; "TagNoAuth" is filled by `AuthorizeTags` */
+  searchoptions_xtag_tag: TarnSearchOptions;
+  /** the tag list */
+  xtag_tag: TarnDataSource<TarnTagRecord>;
+  /** the time records (a module may destroy records through it) */
+  datasource: TarnDataSource<TarnTimeRecord>;
+  /** the open tracked time, or {} */
+  currenttime: Partial<TarnTimeRecord>;
+  /** the open punch, or {} */
+  currentpunch: Partial<TarnTimeRecord>;
+  currenttask: TarnBookingTarget;
+  currentproject: TarnBookingTarget;
+  currentschedulerevent: TarnBookingTarget;
+  currentoriginitem: TarnBookingTarget;
+  /** the table of `currentoriginitem` ("xmemo"), else "" */
+  currentorigintable: string;
+  /** a tracked time runs */
+  timestarted: boolean;
+  /** the user is punched in */
+  punchedin: boolean;
+  /** "---", or "START: " / "STOP: " and the moment ("dd.mm. @HH:MM:ss") */
+  timeinfo: string;
+  /** "ANGEMELDET" or "NICHT ANGEMELDET" */
+  punchinfo: string;
+  /** the tags chosen for the next tracked time */
+  tagids: TarnTagRecord[];
+  /** the chosen tags' labels, each in its own chip (HTML built by the client) */
+  tags: string;
+  /** the open records have been restored */
+  initialized: boolean;
+  /** the stopwatch's text, "HH:MM:SS" */
+  watchvalue: string;
+  /** `stop` when a tracked time runs, else `start`. */
+  startstop(): void;
+  /** Starts a tracked time on the current project, task, origin and tags (nothing when one runs). */
+  start(): void;
+  /** Stops the tracked time (nothing when none runs). */
+  stop(): void;
+  /** `punchout` when punched in, else `punchin`. */
+  punch(): void;
+  punchin(): void;
+  punchout(): void;
+  /** `stop`, then forgets the current scheduler event, origin item and origin table; the tags stay. */
+  stoptime(): void;
+  /** One clock icon while punched in, one more while a tracked time runs; false with neither. */
+  buildBadge(): string | false;
+  /** Reads the tag list, then `initTimes`; false when the time records could not be read. */
+  initData(): Promise<boolean>;
+  /** Restores the open punch and tracked time from the back end; false when the read failed. */
+  initTimes(): Promise<boolean>;
+  /** Fetches the scheduler event into `currentschedulerevent`; false (with a toast) when it failed. */
+  getSchedulerEvent(id: number | string): Promise<boolean>;
+  /** Fetches the item of `table` into `currentoriginitem`; false (with a toast) when it failed. */
+  getOriginItem(id: number | string, table: string): Promise<boolean>;
+  /** A tap on a tag: closes a running tracked time, then chooses or unchooses the tag. */
+  dsTagClick(tag: TarnTagRecord | { dataItem: TarnTagRecord }): void;
+  /** Marks the chips of the tags in `tagids` as chosen (nothing when it is empty). */
+  initTagDisplay(): void;
+  /** Empties `tagids` and `tags`; no chip stays chosen. */
+  cleartags(): void;
+  /** Reads the time records again. */
+  searchData(): Promise<boolean>;
+  /** Back to the state before the restore; nothing is sent and the chosen tags stay. */
+  reset(): void;
+  opendrawer(): void;
 }
 
 // --- APP -----------------------------------------------------------------------------------------------

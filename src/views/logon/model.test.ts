@@ -486,6 +486,30 @@ describe('a successful logon', () => {
     expect(lines.filter((l) => l.includes('geheim') || l.includes(token))).toEqual([]);
   });
 
+  it('shows the main screen only once the sign-on hooks are done; they run with the credentials in', async () => {
+    const c = (current = await start());
+    recordConsole();
+    mockFetch(controllerReply(), logonReply(FULL_REPLY));
+    const { onSignedOn } = await import('../../app/signOn');
+    let finish!: () => void;
+    const seen: unknown[] = [];
+    onSignedOn(async () => {
+      const s = c.settings.appsettings;
+      seen.push([s.Company, s.CurrentUser, s.StaffID, s.Token !== '', c.navigator.navState.current]);
+      await new Promise<void>((resolve) => (finish = resolve));
+    });
+    c.type('Acme', 'anna', 'geheim');
+
+    const done = c.model.logon();
+    await flush();
+    expect(seen).toEqual([['Acme', 'anna', '17', true, 'logon']]);
+    expect(hooks.calls).toContain('initMenu');
+    expect(c.navigator.navState.current).toBe('logon');
+    finish();
+    await done;
+    expect(c.navigator.navState.current).toBe('auftrag');
+  });
+
   it.each([
     ['reports failure', async () => false],
     [

@@ -15,6 +15,7 @@ import { drawerState } from '../../app/drawer';
 import { navigate, openModalScreen, runScreenEvent } from '../../app/navigator';
 import { isOnline } from '../../app/network';
 import { resetApp } from '../../app/shell';
+import { runSignOnHooks } from '../../app/signOn';
 import { toast } from '../../app/toast';
 import { describeFailure, logonToken, sendEnvelope } from '../../data/envelope';
 import { geolocation } from '../../location/geolocation';
@@ -226,8 +227,11 @@ async function writeLogonKeys(): Promise<void> {
   }
 }
 
-/** Module screens and menu, then the main screen; the failure toast when the loader reports failure. */
-async function loadModules(): Promise<void> {
+/**
+ * Module screens and menu, then the main screen once the sign-on hooks are done; the failure toast when the
+ * loader reports failure.
+ */
+async function loadModules(signOnDone: Promise<void>): Promise<void> {
   let loaded = false;
   try {
     loaded = await initViews();
@@ -245,12 +249,15 @@ async function loadModules(): Promise<void> {
   } catch (error) {
     console.error(LOG + 'the menu could not be built:', error);
   }
+  await signOnDone;
   await navigate(appsettings.MainView);
 }
 
 /** Everything that follows an accepted logon, in order; the module loader, update check and timer overlap. */
 async function signedOn(reply: Record<string, unknown>, token: string): Promise<void> {
   takeReply(reply, token);
+  // The credentials are in: what waits for a sign-on runs now, the main screen only after it.
+  const signOnDone = runSignOnHooks();
   toast(LOGON_MESSAGES.success);
   await writeLogonKeys();
   await loginlistModel.save();
@@ -272,7 +279,7 @@ async function signedOn(reply: Record<string, unknown>, token: string): Promise<
   } catch (error) {
     console.error(LOG + 'position watching could not start:', error);
   }
-  const modules = loadModules();
+  const modules = loadModules(signOnDone);
   runUpdateCheck(false);
   startRefreshTimer();
   hideLoading();

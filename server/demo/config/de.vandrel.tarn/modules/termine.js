@@ -12,19 +12,9 @@
     return;
   }
 
-  /**
-   * What this module uses of the time recording model (`APP.zeiterfassung.model`).
-   * @typedef {{
-   *   stoptime(): void,
-   *   start(): void,
-   *   timestarted: boolean,
-   *   currentschedulerevent: { ID?: number | string, Title?: string, _TimeStarted?: string },
-   * }} TimeRecordingModel
-   */
-
   /** The time recording model, or null when the client has no time recording screen. */
   const timeRecording = () => {
-    const entry = /** @type {{ model?: TimeRecordingModel } | undefined} */ (APP.zeiterfassung);
+    const entry = APP.zeiterfassung;
     return entry && entry.model ? entry.model : null;
   };
 

@@ -30,19 +30,9 @@
   const listPage = page.slice(0, split).trim();
   const detailPage = page.slice(split).trim();
 
-  /**
-   * What this module uses of the time recording model (`APP.zeiterfassung.model`).
-   * @typedef {{
-   *   stoptime(): void,
-   *   start(): void,
-   *   currentoriginitem: { ID?: number | string, Title?: string, _TimeStarted?: string },
-   *   currentorigintable: string,
-   * }} TimeRecordingModel
-   */
-
   /** The time recording model, or null when the client has no time recording screen. */
   const timeRecording = () => {
-    const entry = /** @type {{ model?: TimeRecordingModel } | undefined} */ (APP.zeiterfassung);
+    const entry = APP.zeiterfassung;
     return entry && entry.model ? entry.model : null;
   };
 

@@ -1,0 +1,688 @@
+/**
+ * The time recording screen `zeiterfassung`: punching in and out, starting and stopping a tracked time with
+ * a running stopwatch and tags, and restoring the open records so that a restart goes on where the user
+ * left off. Its model is also the interface through which modules book a tracked time on a scheduler
+ * event, an item of another table, a project or a task, and through which a landing screen shows the state
+ * as a badge on its button "lsb-zeiterfassung".
+ *
+ * Everything is made once, at registration (start-up, before any sign-on): the model, its two data
+ * sources, the search options (whose seven-day span is worked out then and never again), the stopwatch,
+ * and the subscribers of "/times/add", "online" and "offline". The "/times/add" subscriber runs inside the
+ * publishing call, so a record exists (or is closed) before `start`, `stop`, `punchin` or `punchout` returns.
+ *
+ * Waiting records survive a restart: the time records' data source is bound to a durable outbox under the
+ * signed-on company and user at every sign-on (`onSignOn`), which puts back what waited, shows the open
+ * records among it, and sends it when online. A second sign-on of another company or user in one run gets
+ * a fresh data source; the records of the first stay in their own outbox until that user signs on again.
+ */
+import { reactive } from 'vue';
+import { setButtonBadge, badgeIcon, type Badge } from '../../app/badges';
+import { bus } from '../../app/bus';
+import { isOnline } from '../../app/network';
+import type { ScreenEvent } from '../../app/registry';
+import { openDrawer } from '../../app/shell';
+import { toast } from '../../app/toast';
+import { badgeTitle, escapeHTML } from '../../app/titles';
+import { bindDurableOutbox, type DurableOutbox } from '../../data/outbox';
+import { isEmptyId, plainClone } from '../../data/records';
+import type { DataSource } from '../../data/source';
+import { setsearchfield } from '../../data/tools';
+import type { DataRecord } from '../../data/types';
+import { dateFromTimestamp, durationFromTimestamp } from '../../helpers/timestamps';
+import { geolocation } from '../../location/geolocation';
+import { appsettings, companyKeyPrefix } from '../../settings/appsettings';
+import { Stopwatch } from '../../time/stopwatch';
+import {
+  DOMID,
+  PUNCH,
+  TRACKED_TIME,
+  getOriginItem,
+  getSchedulerEvent,
+  hasID,
+  isEmptyRecord,
+  isOpenRecord,
+  newTimeRecord,
+  positionFields,
+  recordDateTime,
+  shortDateTime,
+  tagDataSource,
+  tagSearchOptions,
+  timeDataSource,
+  timeSearchOptions,
+  type Credentials,
+  type SearchOptions,
+} from './records';
+
+export const ZEITERFASSUNG_TITLE = badgeTitle('fa-clock-o', '#607D8B', 'Zeiterfassung');
+export const SAVED_TOAST = 'Daten gespeichert.';
+export const PUNCHED_IN = 'ANGEMELDET';
+export const PUNCHED_OUT = 'NICHT ANGEMELDET';
+export const NO_TIME_INFO = '---';
+export const TIMES_TOPIC = '/times/add';
+/** The stopwatch's tick, for the display. */
+export const WATCH_TICK_MS = 200;
+/** The time recording button of a landing-screen module, and the button group it sits in. */
+export const LANDING_BUTTON = 'lsb-zeiterfassung';
+export const LANDING_GROUP = 'landingscreen-tabs';
+/** The table whose origin items a restore fetches; other tables are not fetched. */
+export const RESTORED_ORIGIN_TABLE = 'xmemo';
+const CLOCK = badgeIcon('fa-clock-o');
+
+/** The screen's model; the names are the interface towards modules. */
+export interface ZeiterfassungModel {
+  domID: 'zeiterfassung';
+  viewtitle: string;
+  searchoptions: SearchOptions;
+  searchoptions_xtag_tag: SearchOptions;
+  /** the tag list */
+  xtag_tag: DataSource;
+  /** the time records */
+  datasource: DataSource;
+  /** the open tracked time (a time record), or {} */
+  currenttime: DataRecord;
+  /** the open punch (a time record), or {} */
+  currentpunch: DataRecord;
+  currenttask: DataRecord;
+  currentproject: DataRecord;
+  currentschedulerevent: DataRecord;
+  currentoriginitem: DataRecord;
+  currentorigintable: string;
+  timestarted: boolean;
+  punchedin: boolean;
+  timeinfo: string;
+  punchinfo: string;
+  /** the tag records chosen for the next tracked time */
+  tagids: DataRecord[];
+  /** the chosen tags' labels, each in its own chip (HTML) */
+  tags: string;
+  initialized: boolean;
+  watchvalue: string;
+  startstop(): void;
+  start(): void;
+  stop(): void;
+  punch(): void;
+  punchin(): void;
+  punchout(): void;
+  stoptime(): void;
+  buildBadge(): Badge;
+  initData(): Promise<boolean>;
+  initTimes(): Promise<boolean>;
+  getSchedulerEvent(id: unknown): Promise<boolean>;
+  getOriginItem(id: unknown, table: unknown): Promise<boolean>;
+  dsTagClick(tag: unknown): void;
+  initTagDisplay(): void;
+  cleartags(): void;
+  searchData(): Promise<boolean>;
+  reset(): void;
+  opendrawer(): void;
+}
+
+/** What the page shows besides the model: the red cross, the no-data note and the chips' state. */
+export const zeiterfassungView = reactive({
+  offline: false,
+  /** the tag list has been read and is empty */
+  notags: false,
+  /** tag ID (as text) → chosen */
+  chosen: {} as Record<string, boolean>,
+});
+
+interface ScreenState {
+  stopwatch: Stopwatch;
+  /** company and user (lower case) whose records the data source holds; null before the first sign-on */
+  owner: string | null;
+  outbox: DurableOutbox | null;
+  /** the last synchronisation this screen started */
+  lastSync: Promise<unknown> | null;
+  /** the restore on its way */
+  initRunning: Promise<boolean> | null;
+  /** the screen, remembered by `init` */
+  screen: ScreenEvent['sender'] | null;
+  unsubscribe: (() => void)[];
+}
+
+let model: ZeiterfassungModel;
+let state: ScreenState | null = null;
+
+// ---- helpers ----
+
+function staffID(): number | string {
+  const id = appsettings.StaffID;
+  const n = Number(id);
+  return typeof id === 'string' && id.trim() !== '' && Number.isFinite(n) ? n : id;
+}
+
+/** The chips of the tags' labels, in their order. */
+function chipsOf(tags: readonly DataRecord[]): string {
+  return tags
+    .map((tag) => `<span class="zeiterfassung-chip">${escapeHTML(String(tag.Text ?? ''))}</span>`)
+    .join('');
+}
+
+function plainTags(tags: readonly unknown[]): DataRecord[] {
+  return tags.filter((tag) => tag && typeof tag === 'object').map((tag) => plainClone(tag as DataRecord));
+}
+
+function sourceOf(): DataSource {
+  return model.datasource;
+}
+
+/** Synchronises the time records; the promise is kept so that a restore can wait for it. */
+function syncTimes(): Promise<boolean> {
+  const sync = sourceOf().sync();
+  if (state) state.lastSync = sync;
+  return sync;
+}
+
+/** Whether a request of the time records is on its way. */
+function writesOnTheirWay(ds: DataSource): boolean {
+  return ds.pendingSnapshot().items.some((item) => item.inFlight === true);
+}
+
+/** Waits until the last synchronisation this screen started and every request on its way have settled. */
+async function settleWrites(ds: DataSource): Promise<void> {
+  if (state?.lastSync) await state.lastSync.catch(() => undefined);
+  while (writesOnTheirWay(ds)) {
+    await new Promise<void>((resolve) => {
+      const off = ds.on('pending', () => {
+        if (writesOnTheirWay(ds)) return;
+        off();
+        resolve();
+      });
+    });
+  }
+}
+
+function updateBadge(throughGroup: boolean): void {
+  setButtonBadge(LANDING_BUTTON, model.buildBadge(), throughGroup ? LANDING_GROUP : undefined);
+}
+
+function tagKey(tag: unknown): string | null {
+  if (!tag || typeof tag !== 'object') return null;
+  const id = (tag as DataRecord).ID;
+  return isEmptyId(id) ? null : String(id);
+}
+
+// ---- Algorithm: the "/times/add" subscriber ----
+
+interface Booking {
+  project: unknown;
+  task: unknown;
+  origin: unknown;
+  originType: string;
+  tags: DataRecord[];
+}
+
+function bookingOf(kind: number): Booking {
+  if (kind === PUNCH) return { project: 0, task: 0, origin: 0, originType: '', tags: [] };
+  const event = model.currentschedulerevent;
+  const item = model.currentoriginitem;
+  return {
+    project: hasID(model.currentproject) ? model.currentproject.ID : 0,
+    task: hasID(model.currenttask) ? model.currenttask.ID : 0,
+    origin: hasID(item) ? item.ID : hasID(event) ? event.ID : 0,
+    originType: hasID(event) ? 'SchedulerEvent' : '',
+    tags: plainTags(Array.isArray(model.tagids) ? model.tagids : []),
+  };
+}
+
+/** Opens (create true) or closes (create false) the record of the kind (1 punch, 2 tracked time). */
+function onTimesAdd(kind: unknown, create: unknown): void {
+  if (kind !== PUNCH && kind !== TRACKED_TIME) {
+    console.warn(`[${DOMID}] ${TIMES_TOPIC}: unknown kind ${JSON.stringify(kind)}; nothing changed`);
+    return;
+  }
+  if (typeof create !== 'boolean') {
+    console.warn(`[${DOMID}] ${TIMES_TOPIC}: create must be true or false, got ${JSON.stringify(create)}`);
+    return;
+  }
+  const now = new Date();
+  const position = geolocation.lastPosition;
+  if (create) {
+    const booking = bookingOf(kind);
+    const record = sourceOf().add({
+      ...newTimeRecord(),
+      TimeTypeID: kind,
+      TimeProjectID: booking.project,
+      TimeTaskID: booking.task,
+      PersonID: staffID(),
+      From: recordDateTime(now),
+      To: 'NULL',
+      Remarks: '',
+      Manual: false,
+      ...positionFields('From', position),
+      FromLocation: '',
+      OriginID: booking.origin,
+      OriginType: booking.originType,
+      OriginTable: String(model.currentorigintable ?? ''),
+      Version: 0,
+      Tags: booking.tags,
+    } as DataRecord);
+    if (kind === PUNCH) model.currentpunch = record;
+    else model.currenttime = record;
+  } else {
+    const record = kind === PUNCH ? model.currentpunch : model.currenttime;
+    if (isEmptyRecord(record) || !isOpenRecord(record)) {
+      console.warn(
+        `[${DOMID}] ${TIMES_TOPIC}: no open ${kind === PUNCH ? 'punch' : 'tracked time'} to close`,
+      );
+      return;
+    }
+    Object.assign(record, { To: recordDateTime(now), ...positionFields('To', position), ToLocation: '' });
+    if (kind === PUNCH) model.currentpunch = {};
+    else model.currenttime = {};
+  }
+  // The toast does not wait for the back end; offline the records wait in the outbox.
+  void syncTimes();
+  toast(SAVED_TOAST);
+}
+
+// ---- restoring the open records ----
+
+function restoreTrackedTime(record: DataRecord, fetchOrigins: boolean): void {
+  const sw = state!.stopwatch;
+  model.currenttime = record;
+  model.timestarted = true;
+  const from = String(record.From ?? '');
+  const began = dateFromTimestamp(from);
+  model.timeinfo = 'START: ' + (Number.isNaN(began.getTime()) ? from : shortDateTime(began));
+  if (Array.isArray(record.Tags)) {
+    model.tagids = plainTags(record.Tags);
+    const byId = new Map(model.xtag_tag.data().map((tag) => [String(tag.ID), tag]));
+    model.tags = chipsOf(model.tagids.flatMap((tag) => byId.get(String(tag.ID)) ?? []));
+  }
+  if (fetchOrigins && !isEmptyId(record.OriginID)) {
+    const id = record.OriginID;
+    // Tells the fetched origin that a tracked time runs on it, as long as this one still does.
+    const runsOn = (field: 'currentschedulerevent' | 'currentoriginitem') => (ok: boolean) => {
+      if (ok && model.timestarted && model.currenttime === record && String(model[field].ID) === String(id)) {
+        model[field]._TimeStarted = '1';
+      }
+    };
+    if (record.OriginType === 'SchedulerEvent')
+      void model.getSchedulerEvent(id).then(runsOn('currentschedulerevent'));
+    if (record.OriginTable === RESTORED_ORIGIN_TABLE) {
+      void model.getOriginItem(id, RESTORED_ORIGIN_TABLE).then((ok) => {
+        // The item is current again: a later start on it books it with its table, as the first one did.
+        if (ok && String(model.currentoriginitem.ID) === String(id))
+          model.currentorigintable = RESTORED_ORIGIN_TABLE;
+        runsOn('currentoriginitem')(ok);
+      });
+    }
+  }
+  let seconds = durationFromTimestamp(from, recordDateTime(new Date()));
+  if (Number.isNaN(seconds)) {
+    console.error(
+      `[${DOMID}] the open tracked time ${String(record.ID)} has no readable From: ${JSON.stringify(from)}`,
+    );
+    seconds = 0;
+  }
+  sw.setElapsed(0, 0, Math.max(0, seconds));
+  sw.start();
+  sw.onTick();
+}
+
+/**
+ * Shows the newest open record of each kind among `records` (newest `From` first): the first open punch
+ * and the first open tracked time; older open records stay as they are.
+ */
+function showOpenRecords(records: readonly DataRecord[], fetchOrigins: boolean): void {
+  let punch: DataRecord | null = null;
+  let time: DataRecord | null = null;
+  for (const record of records) {
+    if (!isOpenRecord(record)) continue;
+    const kind = Number(record.TimeTypeID);
+    if (kind === PUNCH && !punch) punch = record;
+    else if (kind === TRACKED_TIME && !time) time = record;
+    if (punch && time) break;
+  }
+  if (punch) {
+    model.currentpunch = punch;
+    model.punchedin = true;
+    model.punchinfo = PUNCHED_IN;
+  }
+  if (time) restoreTrackedTime(time, fetchOrigins);
+}
+
+// ---- the operations ----
+
+function start(): void {
+  if (model.timestarted) return;
+  if (!isEmptyRecord(model.currentschedulerevent)) model.currentschedulerevent._TimeStarted = '1';
+  if (!isEmptyRecord(model.currentoriginitem)) model.currentoriginitem._TimeStarted = '1';
+  state!.stopwatch.start();
+  model.timestarted = true;
+  model.timeinfo = 'START: ' + shortDateTime(new Date());
+  updateBadge(true);
+  bus.publish(TIMES_TOPIC, TRACKED_TIME, true);
+}
+
+function stop(): void {
+  if (!model.timestarted) return;
+  const sw = state!.stopwatch;
+  sw.stop();
+  sw.reset();
+  sw.onTick();
+  model.timeinfo = 'STOP: ' + shortDateTime(new Date());
+  model.timestarted = false;
+  if (!isEmptyRecord(model.currentschedulerevent)) model.currentschedulerevent._TimeStarted = '0';
+  if (!isEmptyRecord(model.currentoriginitem)) model.currentoriginitem._TimeStarted = '0';
+  updateBadge(false);
+  bus.publish(TIMES_TOPIC, TRACKED_TIME, false);
+}
+
+function punchin(): void {
+  if (model.punchedin) return;
+  model.punchedin = true;
+  model.punchinfo = PUNCHED_IN;
+  updateBadge(false);
+  bus.publish(TIMES_TOPIC, PUNCH, true);
+}
+
+function punchout(): void {
+  if (!model.punchedin) return;
+  model.punchedin = false;
+  model.punchinfo = PUNCHED_OUT;
+  updateBadge(false);
+  bus.publish(TIMES_TOPIC, PUNCH, false);
+}
+
+function stoptime(): void {
+  model.stop();
+  model.currentschedulerevent = {};
+  model.currentoriginitem = {};
+  model.currentorigintable = '';
+}
+
+function buildBadge(): Badge {
+  let badge = '';
+  if (model.punchedin) badge += CLOCK;
+  if (model.timestarted) badge += CLOCK;
+  return badge === '' ? false : badge;
+}
+
+function initTagDisplay(): void {
+  const chosen = Array.isArray(model.tagids) ? model.tagids.map(tagKey).filter((k) => k !== null) : [];
+  if (chosen.length === 0) return;
+  const wanted = new Set(chosen);
+  const marks = zeiterfassungView.chosen;
+  for (const key of Object.keys(marks)) if (!wanted.has(key)) delete marks[key];
+  for (const key of wanted) marks[key] = true;
+}
+
+function cleartags(): void {
+  model.tagids = [];
+  model.tags = '';
+  const marks = zeiterfassungView.chosen;
+  for (const key of Object.keys(marks)) delete marks[key];
+}
+
+/** The tag of a tap: a tag record, or a list tap event that names one (`dataItem`, `record`). */
+function tappedTag(arg: unknown): DataRecord | null {
+  if (!arg || typeof arg !== 'object') return null;
+  const event = arg as DataRecord;
+  const tag = event.dataItem ?? event.record ?? event;
+  return tagKey(tag) === null ? null : (tag as DataRecord);
+}
+
+function dsTagClick(arg: unknown): void {
+  const tag = tappedTag(arg);
+  if (!tag) {
+    console.warn(`[${DOMID}] dsTagClick: not a tag: ${JSON.stringify(arg)}`);
+    return;
+  }
+  // A running tracked time is closed with the tags it was started with.
+  model.stoptime();
+  const key = tagKey(tag)!;
+  const marks = zeiterfassungView.chosen;
+  if (marks[key]) delete marks[key];
+  else marks[key] = true;
+  const chosen = model.xtag_tag.view().filter((t) => marks[String(t.ID)]);
+  model.tagids = plainTags(chosen);
+  model.tags = chipsOf(chosen);
+}
+
+async function initTimes(): Promise<boolean> {
+  const ds = sourceOf();
+  await settleWrites(ds);
+  setsearchfield(model.searchoptions, 'PersonID', '', appsettings.StaffID);
+  model.searchoptions = { ...model.searchoptions };
+  if (!(await ds.read())) return false;
+  // Server records and those still waiting here, newest first: an open punch waiting offline counts too.
+  showOpenRecords(ds.view(), true);
+  updateBadge(false);
+  model.initTagDisplay();
+  model.initialized = true;
+  return true;
+}
+
+function initData(): Promise<boolean> {
+  if (state!.initRunning) return state!.initRunning;
+  const run = (async () => {
+    await model.xtag_tag.read();
+    return model.initTimes();
+  })().finally(() => {
+    if (state) state.initRunning = null;
+  });
+  state!.initRunning = run;
+  return run;
+}
+
+function reset(): void {
+  model.initialized = false;
+  model.timestarted = false;
+  model.punchedin = false;
+  model.currenttime = {};
+  model.currentpunch = {};
+  model.currenttask = {};
+  model.currentproject = {};
+  model.currentschedulerevent = {};
+  model.currentoriginitem = {};
+  model.currentorigintable = '';
+  model.timeinfo = NO_TIME_INFO;
+  model.punchinfo = PUNCHED_OUT;
+  const sw = state!.stopwatch;
+  sw.stop();
+  sw.reset();
+  sw.onTick();
+}
+
+function createModel(now: Date): ZeiterfassungModel {
+  const m = reactive({
+    domID: DOMID,
+    viewtitle: ZEITERFASSUNG_TITLE,
+    searchoptions: timeSearchOptions(now),
+    searchoptions_xtag_tag: tagSearchOptions(),
+    xtag_tag: null as unknown as DataSource,
+    datasource: null as unknown as DataSource,
+    currenttime: {},
+    currentpunch: {},
+    currenttask: {},
+    currentproject: {},
+    currentschedulerevent: {},
+    currentoriginitem: {},
+    currentorigintable: '',
+    timestarted: false,
+    punchedin: false,
+    timeinfo: NO_TIME_INFO,
+    punchinfo: PUNCHED_OUT,
+    tagids: [],
+    tags: '',
+    initialized: false,
+    watchvalue: '00:00:00',
+    startstop(): void {
+      if (model.timestarted) model.stop();
+      else model.start();
+    },
+    start,
+    stop,
+    punch(): void {
+      if (model.punchedin) model.punchout();
+      else model.punchin();
+    },
+    punchin,
+    punchout,
+    stoptime,
+    buildBadge,
+    initData,
+    initTimes,
+    async getSchedulerEvent(id: unknown): Promise<boolean> {
+      const record = await getSchedulerEvent(id);
+      if (record === null) return false;
+      model.currentschedulerevent = record;
+      return true;
+    },
+    async getOriginItem(id: unknown, table: unknown): Promise<boolean> {
+      const record = await getOriginItem(id, table);
+      if (record === null) return false;
+      model.currentoriginitem = record;
+      return true;
+    },
+    dsTagClick,
+    initTagDisplay,
+    cleartags,
+    searchData(): Promise<boolean> {
+      return model.datasource.read();
+    },
+    reset,
+    opendrawer(): void {
+      openDrawer();
+    },
+  }) as unknown as ZeiterfassungModel;
+  return m;
+}
+
+/** After every read of the tag list: the no-data note, and once initialised the running time closes. */
+function onTagsChanged(event: { action: string }): void {
+  if (event.action !== 'read') return;
+  zeiterfassungView.notags = model.xtag_tag.data().length === 0;
+  if (model.initialized) model.stoptime();
+}
+
+function onOffline(): void {
+  model.datasource.online(false);
+  model.xtag_tag.online(false);
+  zeiterfassungView.offline = true;
+}
+
+function onOnline(): void {
+  const ds = model.datasource;
+  const wasOnline = ds.online();
+  ds.online(true);
+  model.xtag_tag.online(true);
+  zeiterfassungView.offline = false;
+  // Coming back from offline mode sends what waited; so does a start-up offline without an "offline" event.
+  if (wasOnline && ds.hasChanges()) void syncTimes();
+}
+
+/** The sign-on each data source of time records was bound at (null until its first sign-on). */
+const sourceOwners = new WeakMap<DataSource, { credentials: Credentials | null }>();
+
+/** A data source of time records whose requests carry the credentials of the sign-on it was bound at. */
+function makeTimeSource(): DataSource {
+  const owner: { credentials: Credentials | null } = { credentials: null };
+  const ds = timeDataSource(model, () => owner.credentials);
+  sourceOwners.set(ds, owner);
+  return ds;
+}
+
+function ownerNow(): string {
+  return String(appsettings.Company).toLowerCase() + '\n' + String(appsettings.CurrentUser).toLowerCase();
+}
+
+/**
+ * At every sign-on: the data source is bound to the durable outbox of the company and user now signed on,
+ * what waited there is put back, the open records among it are shown (without counting as restored), and
+ * when online it is sent. Another company or user than the data source's gets a fresh data source and a
+ * reset screen; the old records stay in their own outbox.
+ */
+export async function onSignOn(): Promise<void> {
+  if (!state) return;
+  const owner = ownerNow();
+  if (state.owner !== null && state.owner !== owner) {
+    const old = model.datasource;
+    old.online(false);
+    state.outbox?.dispose();
+    state.outbox = null;
+    state.lastSync = null;
+    model.datasource = makeTimeSource();
+    model.reset();
+  }
+  state.owner = owner;
+  const ds = model.datasource;
+  const held = sourceOwners.get(ds);
+  if (held) {
+    held.credentials = {
+      company: String(appsettings.Company),
+      user: String(appsettings.CurrentUser),
+      token: String(appsettings.Token),
+    };
+  }
+  ds.online(isOnline());
+  if (!state.outbox) {
+    const key = companyKeyPrefix() + 'outbox-mc_time-' + String(appsettings.CurrentUser).toLowerCase();
+    state.outbox = bindDurableOutbox(ds, key);
+    // false when nothing waited; an unusable stored outbox is kept aside with a console line of its own
+    await state.outbox.restore();
+  }
+  if (!model.initialized) {
+    showOpenRecords(ds.view(), false);
+    updateBadge(false);
+  }
+  if (isOnline()) void syncTimes();
+}
+
+export const zeiterfassungEvents = {
+  init(event: ScreenEvent): void {
+    if (state) state.screen = event.sender;
+  },
+  afterShow(): void {
+    const online = isOnline();
+    if (online) zeiterfassungView.offline = false;
+    if (!model.initialized && online) void model.initData();
+    model.initTagDisplay();
+  },
+};
+
+/**
+ * Makes the model, its data sources, the stopwatch and the subscribers, with the read span around `now`.
+ * A second call replaces all of it (only tests do that).
+ */
+export function setUpZeiterfassung(now: Date = new Date()): ZeiterfassungModel {
+  tearDownZeiterfassung();
+  model = createModel(now);
+  model.datasource = makeTimeSource();
+  model.xtag_tag = tagDataSource(model, onTagsChanged);
+  state = {
+    stopwatch: new Stopwatch((sw) => {
+      model.watchvalue = sw.toString();
+    }, WATCH_TICK_MS),
+    owner: null,
+    outbox: null,
+    lastSync: null,
+    initRunning: null,
+    screen: null,
+    unsubscribe: [],
+  };
+  zeiterfassungView.offline = !isOnline();
+  zeiterfassungView.notags = false;
+  for (const key of Object.keys(zeiterfassungView.chosen)) delete zeiterfassungView.chosen[key];
+  if (!isOnline()) {
+    model.datasource.online(false);
+    model.xtag_tag.online(false);
+  }
+  state.unsubscribe.push(
+    bus.subscribe(TIMES_TOPIC, onTimesAdd),
+    bus.subscribe('online', onOnline),
+    bus.subscribe('offline', onOffline),
+  );
+  return model;
+}
+
+/** For tests: ends the subscribers, the stopwatch and the outbox binding of the last `setUpZeiterfassung`. */
+export function tearDownZeiterfassung(): void {
+  if (!state) return;
+  for (const off of state.unsubscribe) off();
+  state.stopwatch.stop();
+  state.outbox?.dispose();
+  state = null;
+}
