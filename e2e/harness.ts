@@ -4,13 +4,24 @@
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, existsSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { APP_IDENTIFIER } from '../server/demo/data';
+import { companyBaseURL, connectorURL, normalizePublicURL } from '../server/publicUrl';
 
 /** Rows and list items arrive a moment after the click that causes them: how long `expect.poll` waits. */
 export const POLL = { timeout: 5_000 };
@@ -47,10 +58,15 @@ export interface BackEnd {
   url: string;
   port: number;
   dbPath: string;
+  /** The options it was started with, port and database file filled in: `startBackEnd(b.options)` restarts it. */
+  options: BackEndOptions & { port: number; dbPath: string };
   /** A read-only view of the back end's database. */
   db(): Database.Database;
+  /** A writable handle on the back end's database, for seeding rows in a scenario (closed on stop). */
+  writableDb(): Database.Database;
   /** What the back end wrote to stdout and stderr so far. */
   output(): string;
+  /** Stops the process; the database file is deleted unless it was given in the options. */
   stop(): Promise<void>;
 }
 
@@ -61,13 +77,20 @@ export const LAGER = { company: 'nuvarix5dev', user: 'lager', password: 'tarn-la
 export interface BackEndOptions {
   /** More environment for the server process (e.g. TARN_CONFIG_DIR, TARN_REPLY_DELAY_MS). */
   env?: Record<string, string>;
+  /** Listen on this port (e.g. that of a stopped back end) instead of a free one. */
+  port?: number;
+  /**
+   * Use this database file (created when missing) and keep it when the back end stops, so that a back end
+   * started again on it finds the rows of the one before. Without it, a fresh file that `stop` deletes.
+   */
+  dbPath?: string;
 }
 
 /** Starts the reference back end on a free port with an empty database; it serves the built client. */
 export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEnd> {
-  const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'tarn-e2e-'));
-  const dbPath = join(dir, 'tarn.sqlite');
+  const port = options.port ?? (await freePort());
+  const ownDir = options.dbPath === undefined ? mkdtempSync(join(tmpdir(), 'tarn-e2e-')) : null;
+  const dbPath = options.dbPath ?? join(ownDir as string, 'tarn.sqlite');
   const child: ChildProcess = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -84,10 +107,16 @@ export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEn
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
+  const removeOwnDir = () => {
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+  };
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`back end exited early:\n${output}`);
+    if (child.exitCode !== null) {
+      removeOwnDir();
+      throw new Error(`back end exited early:\n${output}`);
+    }
     try {
       const reply = await fetch(`${url}/app-config.json`);
       if (reply.ok) break;
@@ -96,30 +125,80 @@ export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEn
     }
     if (Date.now() > deadline) {
       child.kill();
+      removeOwnDir();
       throw new Error(`back end did not start:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
   let readonlyDb: Database.Database | null = null;
+  let writable: Database.Database | null = null;
   return {
     url,
     port,
     dbPath,
+    options: { ...options, port, dbPath },
     db() {
       readonlyDb ??= new Database(dbPath, { readonly: true, fileMustExist: true });
       return readonlyDb;
     },
+    writableDb() {
+      if (!writable) {
+        writable = new Database(dbPath, { fileMustExist: true });
+        // the server writes at the same time; wait for its lock instead of failing at once
+        writable.pragma('busy_timeout = 5000');
+      }
+      return writable;
+    },
     output: () => output,
     async stop() {
       readonlyDb?.close();
+      readonlyDb = null;
+      writable?.close();
+      writable = null;
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dir, { recursive: true, force: true });
+      removeOwnDir();
     },
   };
+}
+
+export interface ClientServer {
+  /** Where the page is opened. */
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Serves the built client (dist/) on a port of its own, apart from the back end at `apiURL`, and answers
+ * /app-config.json itself with that back end's addresses (the shape the back end gives it). The page stays
+ * loadable while the back end is stopped and started again on the same port.
+ */
+export async function serveClient(apiURL: string): Promise<ClientServer> {
+  const distDir = join(ROOT, 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('the client is not built: run `npx vite build` first');
+  }
+  const api = normalizePublicURL(apiURL);
+  const app = Fastify({ logger: false });
+  app.get('/app-config.json', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return {
+      appControllerURL: api,
+      defaultBaseURL: companyBaseURL(api),
+      defaultConnectorURL: connectorURL(api),
+      appIdentifier: APP_IDENTIFIER,
+      serviceKey: '',
+    };
+  });
+  await app.register(fastifyStatic, { root: distDir, prefix: '/', index: false });
+  app.get('/', async (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  return { url: `http://127.0.0.1:${port}`, port, stop: () => app.close() };
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -141,14 +220,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized browser context in German. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized browser context in German (in Europe/Berlin); `extra` adds or overrides options. */
+export async function phoneContext(
+  browser: Browser,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'de-DE',
     timezoneId: 'Europe/Berlin',
     hasTouch: true,
+    ...extra,
   });
 }
 
@@ -305,11 +388,11 @@ export async function chooseDrawerEntry(page: Page, id: string): Promise<Locator
 }
 
 /** Tables whose rows scenarios count from a mark on. */
-export type RowTable = 'logon_attempt' | 'mc_applog' | 'appcontroller_request';
+export type RowTable = 'logon_attempt' | 'mc_applog' | 'appcontroller_request' | 'mc_time';
 
 /** The highest row id of a table now, so that a scenario looks only at the rows it caused. */
 export function maxRowId(backEnd: BackEnd, table: RowTable): number {
-  const key = table === 'mc_applog' ? 'ID' : 'id';
+  const key = table === 'mc_applog' || table === 'mc_time' ? 'ID' : 'id';
   const row = backEnd.db().prepare(`SELECT COALESCE(MAX(${key}), 0) AS n FROM ${table}`).get() as {
     n: number;
   };

@@ -74,9 +74,10 @@ describe('saved logins', () => {
     ]);
     await openDrawerByMenu(page);
     expect(await page.locator('#aside-user').innerText()).toBe(LAGER.user);
-    // "lager" may read the same module screens as "demo"
+    // "lager" may read the module screens of "demo" but "Termine"
     expect(await drawerEntries(page)).toEqual([
       'Start',
+      'Zeiterfassung',
       'Notizen',
       'App Log',
       'Einstellungen',

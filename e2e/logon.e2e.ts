@@ -56,7 +56,14 @@ describe('logon', () => {
     await screenshot(page, 'logon-start-screen');
 
     await openDrawerByMenu(page);
-    expect(await drawerEntries(page)).toEqual(['Start', 'Notizen', 'App Log', ...FIXED_ENTRIES]);
+    expect(await drawerEntries(page)).toEqual([
+      'Start',
+      'Zeiterfassung',
+      'Notizen',
+      'Termine',
+      'App Log',
+      ...FIXED_ENTRIES,
+    ]);
     // the rights withhold "Berichte": its module is loaded, its entry is not shown
     expect(await page.locator('#mnu-berichte').count()).toBe(0);
     expect(await page.evaluate(() => 'berichte' in (window as unknown as { APP: object }).APP)).toBe(true);

@@ -29,12 +29,20 @@ async function fileList(path: string): Promise<ListEntry[]> {
 
 describe('module loader', () => {
   it('takes the file list from the company folder and the files it lacks from the app-wide folder', async () => {
-    // The demo data: the company folder holds only its own file list, which adds "Notizen" and "Berichte"
-    // to the app-wide one.
+    // The demo data: the company folder holds only its own file list, which adds "Notizen", "Termine" and
+    // "Berichte" to the app-wide one (the device-change screen has no name: it is reached, not chosen).
     const companyList = await fileList('nuvarix5dev/filelist.json');
     const appWideList = await fileList('filelist.json');
-    expect(appWideList.map((e) => e.name)).toEqual(['Start', 'App Log']);
-    expect(companyList.map((e) => e.name)).toEqual(['Start', 'Notizen', 'App Log', 'Berichte']);
+    expect(appWideList.map((e) => e.domid)).toEqual(['start', 'zeiterfassung', 'mc_applog', 'devicechange']);
+    expect(companyList.map((e) => e.domid)).toEqual([
+      'start',
+      'zeiterfassung',
+      'xmemo',
+      'termine',
+      'mc_applog',
+      'berichte',
+      'devicechange',
+    ]);
 
     const context = await phoneContext(env.browser());
     const page = await context.newPage();
@@ -47,10 +55,13 @@ describe('module loader', () => {
     await signOn(page, DEMO);
     await waitForScreen(page, 'start');
     await openDrawerByMenu(page);
-    // the company's list: with "Notizen", which the app-wide list lacks; "Berichte" hidden by the rights
+    // the company's list: with "Notizen" and "Termine", which the app-wide list lacks; "Berichte" and the
+    // device-change screen hidden by the rights
     expect(await drawerEntries(page)).toEqual([
       'Start',
+      'Zeiterfassung',
       'Notizen',
+      'Termine',
       'App Log',
       'Einstellungen',
       'Info',
