@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { logonForm, openClient, phoneContext, screenshot, showScreen, useBackEndAndBrowser } from './harness';
+import {
+  logonForm,
+  openClient,
+  phoneContext,
+  POLL,
+  screenshot,
+  showScreen,
+  useBackEndAndBrowser,
+} from './harness';
 
 const env = useBackEndAndBrowser();
 
@@ -76,6 +84,15 @@ describe('local settings', () => {
     const page = await context.newPage();
     await openClient(page, env.backEnd().url);
     await showScreen(page, 'localsettings');
+    // The screen puts the stored start screen into its model once it has been shown (after the transition);
+    // a choice made before that would be overwritten.
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { APP: { localsettings: { model: { mainview: string } } } }).APP.localsettings
+          .model.mainview !== '',
+      undefined,
+      POLL,
+    );
     await screenshot(page, 'localsettings');
 
     await page.locator('#settings-mainview').selectOption('zeiterfassung');
