@@ -622,14 +622,40 @@ export async function onSignOn(): Promise<void> {
     const key = companyKeyPrefix() + 'outbox-mc_time-' + String(appsettings.CurrentUser).toLowerCase();
     state.outbox = bindDurableOutbox(ds, key);
     // false when nothing waited; an unusable stored outbox is kept aside with a console line of its own
-    await state.outbox.restore();
+    const restored = state.outbox.restore().catch((error: unknown) => {
+      console.error(`[${DOMID}] the waiting time records could not be read back:`, error);
+      return false;
+    });
+    // The main screen waits for this; a storage that does not answer must not keep the user at the logon.
+    const inTime = await Promise.race([
+      restored.then(() => true),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), RESTORE_WAIT_MS)),
+    ]);
+    if (!inTime) {
+      console.warn(
+        `[${DOMID}] the device storage has not answered after ${RESTORE_WAIT_MS} ms; ` +
+          'the waiting time records are shown and sent once it has.',
+      );
+      void restored.then(() => {
+        if (model.datasource === ds) afterRestore(ds);
+      });
+      return;
+    }
   }
+  afterRestore(ds);
+}
+
+/** Shows the waiting open records (before the first read) and sends what waited. */
+function afterRestore(ds: DataSource): void {
   if (!model.initialized) {
     showOpenRecords(ds.view(), false);
     updateBadge(false);
   }
   if (isOnline()) void syncTimes();
 }
+
+/** How long the sign-on waits for the stored outbox before it shows the main screen anyway. */
+export const RESTORE_WAIT_MS = 5000;
 
 export const zeiterfassungEvents = {
   init(event: ScreenEvent): void {

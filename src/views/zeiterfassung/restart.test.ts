@@ -5,8 +5,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkStatus } from '../../platform/ports';
-import { flush, freshClient, recordConsole } from '../../settings/testClient';
-import type { ZeiterfassungModel } from './model';
+import { deferred, flush, freshClient, recordConsole } from '../../settings/testClient';
+import { RESTORE_WAIT_MS, type ZeiterfassungModel } from './model';
 import { TimeBackEnd } from './testBackEnd';
 
 const OFFLINE: NetworkStatus = { connected: false, connectionType: 'none' };
@@ -135,6 +135,35 @@ describe('a punch that waited across a restart', () => {
     expect(server.times).toEqual([
       expect.objectContaining({ TimeTypeID: 1, From: '2024-03-10 09:30:15', To: '2024-03-10 12:00:00' }),
     ]);
+  });
+
+  it('a device storage that does not answer keeps nobody at the logon; the punch shows once it has', async () => {
+    const durable = await punchedInOffline();
+    const lines = recordConsole();
+    server.connected = true;
+    const second = (current = await run({ durable }));
+    const store = second.fake.fakeDurable!;
+    const answer = deferred();
+    const read = store.get.bind(store);
+    store.get = async (key: string) => {
+      await answer.promise;
+      return read(key);
+    };
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+    const signedOn = second.signOn();
+    await vi.advanceTimersByTimeAsync(RESTORE_WAIT_MS);
+    await signedOn;
+    expect(second.zeit().punchedin).toBe(false);
+    expect(server.requests).toEqual([]);
+    expect(lines.some((line) => line.includes(`has not answered after ${RESTORE_WAIT_MS} ms`))).toBe(true);
+
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(NOW);
+    answer.resolve();
+    await flush();
+    expect(second.zeit().punchedin).toBe(true);
+    expect(server.writes().map((w) => w.action)).toEqual(['create']);
   });
 });
 
