@@ -27,7 +27,16 @@ import {
   type BackEnd,
 } from '../e2e/harness';
 import { applogEntries } from './applogSeed';
-import { BenchError, build, num, recentLines, runBenchmark, tenth, writeResult } from './common';
+import {
+  BenchError,
+  build,
+  closeQuietly,
+  num,
+  recentLines,
+  runBenchmark,
+  tenth,
+  writeResult,
+} from './common';
 import { writeBenchConfig } from './moduleConfig';
 import { parseRuns, summarize, type Summary } from './stats';
 
@@ -151,10 +160,7 @@ async function cleanUp(): Promise<void> {
   browser = undefined;
   backEnd = undefined;
   configDir = undefined;
-  await b?.close().catch((error: Error) => console.error(`bench: closing Chromium failed: ${error.message}`));
-  await e
-    ?.stop()
-    .catch((error: Error) => console.error(`bench: stopping the back end failed: ${error.message}`));
+  await closeQuietly(b, [e]);
   if (dir) rmSync(dir, { recursive: true, force: true });
 }
 

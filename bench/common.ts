@@ -5,7 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT } from '../e2e/harness';
+import type { Browser } from 'playwright-core';
+import { ROOT, type BackEnd } from '../e2e/harness';
 
 export const RESULTS = join(ROOT, 'bench', 'results');
 
@@ -126,4 +127,19 @@ export function recentLines(lines: readonly string[], count = 10): string {
   return recent.length
     ? `; last console lines of the page:\n${recent.join('\n')}`
     : ' (the page logged nothing)';
+}
+
+/** Closes Chromium and stops the back ends; a failure is a console line, never an exception. */
+export async function closeQuietly(
+  browser: Browser | undefined,
+  backEnds: readonly (BackEnd | undefined)[],
+): Promise<void> {
+  await browser
+    ?.close()
+    .catch((error: Error) => console.error(`bench: closing Chromium failed: ${error.message}`));
+  for (const backEnd of backEnds) {
+    await backEnd
+      ?.stop()
+      .catch((error: Error) => console.error(`bench: stopping the back end failed: ${error.message}`));
+  }
 }

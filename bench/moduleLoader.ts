@@ -28,6 +28,7 @@ import {
 import {
   BenchError,
   build,
+  closeQuietly,
   num,
   overallSpan,
   parseCount,
@@ -293,12 +294,7 @@ async function cleanUp(): Promise<void> {
   const [b, ends, dir] = [browser, backEnds.splice(0), configDir];
   browser = undefined;
   configDir = undefined;
-  await b?.close().catch((error: Error) => console.error(`bench: closing Chromium failed: ${error.message}`));
-  for (const e of ends) {
-    await e
-      .stop()
-      .catch((error: Error) => console.error(`bench: stopping a back end failed: ${error.message}`));
-  }
+  await closeQuietly(b, ends);
   if (dir) rmSync(dir, { recursive: true, force: true });
 }
 

@@ -31,7 +31,7 @@ import {
   type FileSize,
   type OnDemandFile,
 } from './bundle';
-import { BenchError, RESULTS, build, num, tenth } from './common';
+import { BenchError, RESULTS, build, closeQuietly, num, tenth } from './common';
 import { parseRuns, summarize, type Summary } from './stats';
 
 const DIST = join(ROOT, 'dist');
@@ -348,10 +348,7 @@ async function closeAll(): Promise<void> {
   const [b, e] = [browser, backEnd];
   browser = undefined;
   backEnd = undefined;
-  await b?.close().catch((error: Error) => console.error(`bench: closing Chromium failed: ${error.message}`));
-  await e
-    ?.stop()
-    .catch((error: Error) => console.error(`bench: stopping the back end failed: ${error.message}`));
+  await closeQuietly(b, [e]);
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

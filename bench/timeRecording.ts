@@ -13,7 +13,17 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { consoleLines, launchBrowser, phoneContext, startBackEnd, type BackEnd } from '../e2e/harness';
 import { clearTimes, openTimeRecording, signOnToStart, timeRows } from '../e2e/times';
-import { BenchError, build, num, parseCount, recentLines, runBenchmark, tenth, writeResult } from './common';
+import {
+  BenchError,
+  build,
+  closeQuietly,
+  num,
+  parseCount,
+  recentLines,
+  runBenchmark,
+  tenth,
+  writeResult,
+} from './common';
 import { parseRuns, summarize, type Summary } from './stats';
 import { MARKS_KEY, timeMarksScript, type TimeMarks } from './timeMarks';
 
@@ -290,10 +300,7 @@ async function cleanUp(): Promise<void> {
   const [b, e] = [browser, backEnd];
   browser = undefined;
   backEnd = undefined;
-  await b?.close().catch((error: Error) => console.error(`bench: closing Chromium failed: ${error.message}`));
-  await e
-    ?.stop()
-    .catch((error: Error) => console.error(`bench: stopping the back end failed: ${error.message}`));
+  await closeQuietly(b, [e]);
 }
 
 async function main(): Promise<void> {
