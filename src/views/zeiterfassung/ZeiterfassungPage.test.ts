@@ -1,26 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { setAppConfig } from '../../app/appConfig';
 import { bus } from '../../app/bus';
 import { drawerState } from '../../app/drawer';
-import { resetNavigator } from '../../app/navigator';
 import { resetNetworkState } from '../../app/network';
-import { resetToasts } from '../../app/toast';
-import { pages } from '../../app/view';
-import { setPlatform } from '../../platform';
-import { createFakePlatform } from '../../platform/fake';
-import { appsettings } from '../../settings/appsettings';
-import { flush, recordConsole, TEST_CONFIG } from '../../settings/testClient';
-import {
-  onSignOn,
-  setUpZeiterfassung,
-  tearDownZeiterfassung,
-  zeiterfassungEvents,
-  type ZeiterfassungModel,
-} from './model';
+import { flush } from '../../settings/testClient';
+import { setUpZeiterfassung, tearDownZeiterfassung, type ZeiterfassungModel } from './model';
 import ZeiterfassungPage from './ZeiterfassungPage.vue';
-import { storedTime, TimeBackEnd } from './testBackEnd';
+import { signedOnClient, signOnAndShow, storedTime, type TimeBackEnd } from './testBackEnd';
 
 const OFFLINE = { connected: false, connectionType: 'none' };
 
@@ -36,9 +23,7 @@ const visible = (selector: string) => {
 };
 
 async function showScreen(): Promise<void> {
-  await onSignOn();
-  zeiterfassungEvents.afterShow();
-  await flush();
+  await signOnAndShow();
   await nextTick();
 }
 
@@ -57,23 +42,7 @@ async function pullTagList(): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(new Date(2024, 2, 10, 9, 30, 15));
-  setPlatform(createFakePlatform());
-  setAppConfig(TEST_CONFIG);
-  resetNetworkState(null);
-  Object.assign(appsettings, {
-    Company: 'nuvarix5dev',
-    CurrentUser: 'anna',
-    StaffID: '4711',
-    BaseURL: 'http://backend.test/nuvarix5dev',
-    Token: 'token',
-  });
-  resetNavigator();
-  resetToasts();
-  pages.clear();
-  recordConsole();
-  server = new TimeBackEnd().install();
+  ({ server } = signedOnClient(new Date(2024, 2, 10, 9, 30, 15)));
   model = setUpZeiterfassung(new Date());
   wrapper = mount(ZeiterfassungPage, { props: { model }, attachTo: document.body });
 });

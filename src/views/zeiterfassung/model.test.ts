@@ -1,20 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppConfig } from '../../app/appConfig';
-import { badgeIcon, buttonBadges, resetBadges } from '../../app/badges';
+import { badgeIcon, buttonBadges } from '../../app/badges';
 import { bus } from '../../app/bus';
-import { busyState } from '../../app/busy';
-import { resetNavigator } from '../../app/navigator';
 import { resetNetworkState } from '../../app/network';
 import { APP } from '../../app/registry';
-import { resetToasts, toastState } from '../../app/toast';
+import { toastState } from '../../app/toast';
 import { View, pages } from '../../app/view';
 import type { DataRecord } from '../../data/types';
 import { geolocation } from '../../location/geolocation';
-import { setPlatform } from '../../platform';
-import { createFakePlatform, fakePosition } from '../../platform/fake';
-import { appsettings } from '../../settings/appsettings';
-import { flush, recordConsole, TEST_CONFIG } from '../../settings/testClient';
-import { resetDeviceChange } from './records';
+import { fakePosition } from '../../platform/fake';
+import { flush } from '../../settings/testClient';
 import {
   onSignOn,
   tearDownZeiterfassung,
@@ -23,7 +17,7 @@ import {
   type ZeiterfassungModel,
 } from './model';
 import { registerZeiterfassung } from './register';
-import { storedTime, TimeBackEnd } from './testBackEnd';
+import { signedOnClient, signOnAndShow, storedTime, type TimeBackEnd } from './testBackEnd';
 
 const OFFLINE = { connected: false, connectionType: 'none' };
 const CLOCK = badgeIcon('fa-clock-o');
@@ -50,36 +44,10 @@ function goOnline(): void {
   bus.publish('online');
 }
 
-/** The screen as a sign-on and its first show leave it: tags read, open records restored. */
-async function shown(): Promise<void> {
-  await onSignOn();
-  zeiterfassungEvents.afterShow();
-  await flush();
-}
+const shown = signOnAndShow;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(NOW);
-  setPlatform(createFakePlatform());
-  setAppConfig(TEST_CONFIG);
-  resetNetworkState(null);
-  Object.assign(appsettings, {
-    Company: 'nuvarix5dev',
-    CurrentUser: 'anna',
-    StaffID: '4711',
-    BaseURL: 'http://backend.test/nuvarix5dev',
-    Token: 'token',
-    Auth: [],
-  });
-  geolocation.lastPosition = false;
-  resetNavigator();
-  resetDeviceChange();
-  resetToasts();
-  resetBadges();
-  pages.clear();
-  busyState.visible = false;
-  lines = recordConsole();
-  server = new TimeBackEnd().install();
+  ({ server, lines } = signedOnClient(NOW));
   registerZeiterfassung(NOW);
   model = (APP.zeiterfassung as { model: ZeiterfassungModel }).model;
 });

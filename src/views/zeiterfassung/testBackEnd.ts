@@ -5,7 +5,21 @@
  * imported by tests.
  */
 import { vi } from 'vitest';
+import { setAppConfig } from '../../app/appConfig';
+import { resetBadges } from '../../app/badges';
+import { busyState } from '../../app/busy';
+import { resetNavigator } from '../../app/navigator';
+import { resetNetworkState } from '../../app/network';
+import { resetToasts } from '../../app/toast';
+import { pages } from '../../app/view';
 import type { DataRecord } from '../../data/types';
+import { geolocation } from '../../location/geolocation';
+import { setPlatform } from '../../platform';
+import { createFakePlatform } from '../../platform/fake';
+import { appsettings } from '../../settings/appsettings';
+import { flush, recordConsole, TEST_CONFIG } from '../../settings/testClient';
+import { onSignOn, zeiterfassungEvents } from './model';
+import { resetDeviceChange } from './records';
 
 export interface SentRequest {
   url: string;
@@ -146,4 +160,41 @@ export function storedTime(values: DataRecord): DataRecord {
     Version: 0,
     ...values,
   };
+}
+
+/**
+ * A client signed on as "anna" of "nuvarix5dev" (staff id 4711) with the clock at `now` (fake Date and
+ * intervals), no known position, the shell's state reset, and this back end behind `fetch`. The console is
+ * recorded: `lines` holds what it wrote.
+ */
+export function signedOnClient(now: Date): { server: TimeBackEnd; lines: string[] } {
+  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+  vi.setSystemTime(now);
+  setPlatform(createFakePlatform());
+  setAppConfig(TEST_CONFIG);
+  resetNetworkState(null);
+  Object.assign(appsettings, {
+    Company: 'nuvarix5dev',
+    CurrentUser: 'anna',
+    StaffID: '4711',
+    BaseURL: 'http://backend.test/nuvarix5dev',
+    Token: 'token',
+    Auth: [],
+  });
+  geolocation.lastPosition = false;
+  resetNavigator();
+  resetDeviceChange();
+  resetToasts();
+  resetBadges();
+  pages.clear();
+  busyState.visible = false;
+  const lines = recordConsole();
+  return { server: new TimeBackEnd().install(), lines };
+}
+
+/** The screen as a sign-on and its first show leave it: tags read, open records restored. */
+export async function signOnAndShow(): Promise<void> {
+  await onSignOn();
+  zeiterfassungEvents.afterShow();
+  await flush();
 }
