@@ -7,6 +7,9 @@
  * complete value is always on disk: a write cut short by the app being killed leaves at most that one slot
  * unreadable, and a read takes the slot with the highest generation that parses. (The plugin's write
  * returns once the file is written; preferences on Android are written later, after `apply()` returns.)
+ *
+ * A removal deletes the other slot first and the slot with the newest value last, so a removal cut short
+ * leaves the value as it was before or nothing, never the older value of the other slot.
  */
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { DurableStorePort } from '../ports';
@@ -122,8 +125,9 @@ export function createCapacitorDurableStore(fs: DurableFilesystemLike): DurableS
     },
     async remove(key) {
       try {
-        await removeSlot(key, 0);
-        await removeSlot(key, 1);
+        const last = newest(await readSlots(key))?.slot ?? 1;
+        await removeSlot(key, last === 0 ? 1 : 0);
+        await removeSlot(key, last);
       } catch (error) {
         throw failure(`removing "${key}" failed`, error);
       }
