@@ -2,6 +2,7 @@
  * Installation settings, read once at start-up from `app-config.json` beside `index.html`.
  * One build serves every installation; these are the values that differ between them.
  */
+import { setRequestTimeout } from '../data/http';
 export interface AppConfig {
   /** Base address of the app controller, without a trailing slash. */
   appControllerURL: string;
@@ -13,6 +14,8 @@ export interface AppConfig {
   appIdentifier: string;
   /** Key of the mail and report service. */
   serviceKey: string;
+  /** Time limit of every request in seconds (optional; 30 when absent). */
+  requestTimeoutSeconds?: number;
 }
 
 export class AppConfigError extends Error {}
@@ -45,6 +48,10 @@ export function parseAppConfig(raw: unknown): AppConfig {
       throw new AppConfigError(`app-config.json: „${key}“ ist keine gültige Adresse.`);
     }
   }
+  const timeout = record.requestTimeoutSeconds;
+  if (timeout !== undefined && (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout <= 0)) {
+    throw new AppConfigError('app-config.json: „requestTimeoutSeconds“ ist keine positive Zahl.');
+  }
   const trim = (s: string) => s.replace(/\/+$/, '');
   return {
     appControllerURL: trim(record.appControllerURL as string),
@@ -52,6 +59,7 @@ export function parseAppConfig(raw: unknown): AppConfig {
     defaultConnectorURL: trim(record.defaultConnectorURL as string),
     appIdentifier: record.appIdentifier as string,
     serviceKey: (record.serviceKey as string | undefined) ?? '',
+    ...(timeout !== undefined ? { requestTimeoutSeconds: timeout } : {}),
   };
 }
 
@@ -64,6 +72,7 @@ export function getAppConfig(): AppConfig {
 
 export function setAppConfig(config: AppConfig): void {
   current = config;
+  setRequestTimeout(config.requestTimeoutSeconds !== undefined ? config.requestTimeoutSeconds * 1000 : null);
 }
 
 /** Fetches and checks `app-config.json`; throws an `AppConfigError` with a German text for the error screen. */

@@ -1,9 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { describeFailure, postJSON, type HttpResult } from './http';
+import { isTransientFailure } from './failures';
+import { describeFailure, postJSON, requestTimeoutMs, setRequestTimeout, type HttpResult } from './http';
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.useRealTimers();
+  setRequestTimeout(null);
 });
+
+/** A back end that never answers: the request ends only when it is aborted. */
+function stall(): void {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(
+      (_url: string, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    ),
+  );
+}
 
 function answer(reply: { status: number; statusText?: string; body: string } | Error) {
   const fetchMock = vi.fn(async (_url: string, _init?: RequestInit): Promise<Response> => {
@@ -25,6 +41,7 @@ describe('postJSON', () => {
       method: 'POST',
       headers: { 'APP-TARGET': 'mc_time', 'Content-Type': 'application/json; charset=utf-8' },
       body: '{"a":1}',
+      signal: expect.any(AbortSignal),
     });
   });
 
@@ -73,6 +90,72 @@ describe('postJSON', () => {
     await postJSON('http://backend.test/mc/', { 'APP-AUTH-KEY': 'secret-token' }, '{}');
 
     for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('the time limit of a request', () => {
+  it('ends a request that gets no reply after 30 s as a transient failure', async () => {
+    vi.useFakeTimers();
+    stall();
+    let settled: HttpResult | null = null;
+    void postJSON('http://backend.test/mc/', {}, '{}').then((r) => (settled = r));
+
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({
+      ok: false,
+      failure: { status: 0, statusText: 'no reply within 30 s', responseText: '', transient: true, timedOut: true },
+    });
+    expect(isTransientFailure(settled!.ok ? (null as never) : settled!.failure)).toBe(true);
+  });
+
+  it("takes the limit set for the installation, and the caller's own before it", async () => {
+    vi.useFakeTimers();
+    stall();
+    setRequestTimeout(5000);
+    expect(requestTimeoutMs()).toBe(5000);
+    const outcomes: string[] = [];
+    void postJSON('http://backend.test/mc/', {}, '{}').then(() => outcomes.push('installation'));
+    void postJSON('http://backend.test/mc/', {}, '{}', { timeoutMs: 1000 }).then(() => outcomes.push('caller'));
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcomes).toEqual(['caller']);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(outcomes).toEqual(['caller', 'installation']);
+  });
+
+  it('leaves a reply in time alone and ends its timer', async () => {
+    vi.useFakeTimers();
+    answer({ status: 200, body: '[]' });
+    await expect(postJSON('http://backend.test/mc/', {}, '{}')).resolves.toEqual({ ok: true, status: 200, data: [] });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('transient and final failures', () => {
+  it.each<[number, string, boolean]>([
+    [0, 'no connection', true],
+    [200, 'reply is not JSON', true],
+    [400, 'Bad Request', false],
+    [401, 'Unauthorized', false],
+    [403, 'Forbidden', false],
+    [404, 'Not Found', false],
+    [408, 'Request Timeout', true],
+    [409, 'Conflict', false],
+    [413, 'Payload Too Large', false],
+    [422, 'Unprocessable Entity', false],
+    [429, 'Too Many Requests', true],
+    [500, 'Internal Server Error', true],
+    [503, 'Service Unavailable', true],
+  ])('status %i (%s) is transient: %s', (status, statusText, transient) => {
+    expect(isTransientFailure({ status, statusText, responseText: '' })).toBe(transient);
+  });
+
+  it('takes what a failure says of itself before its status', () => {
+    expect(isTransientFailure({ status: 0, statusText: 'refused here', responseText: '', transient: false })).toBe(
+      false,
+    );
   });
 });
 

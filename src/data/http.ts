@@ -1,13 +1,22 @@
 /**
  * The client's one way of posting JSON: a POST with the caller's headers and a JSON text body, whose reply
  * must be JSON. Every failure comes back as a failure record (status and text of the reply); nothing throws.
+ *
+ * Every request has a time limit (`requestTimeoutMs`, 30 s unless the installation settings name another):
+ * a request that has not been answered in full by then is aborted and fails like one that found no
+ * connection (transient: a change it carried is sent again with the same key).
  */
+import { timeoutFailure } from './failures';
 
 /** What a failed request leaves behind: status 0 and an empty reply text when no connection was made. */
 export interface FailureRecord {
   status: number;
   statusText: string;
   responseText: string;
+  /** set where the failure says itself whether it is transient (see `failures.ts`); else by status */
+  transient?: boolean;
+  /** the request ran out of time */
+  timedOut?: boolean;
 }
 
 export type HttpResult = { ok: true; status: number; data: unknown } | { ok: false; failure: FailureRecord };
@@ -18,32 +27,72 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The time limit of a request unless the caller names one. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+let requestTimeout = DEFAULT_REQUEST_TIMEOUT_MS;
+
+/** The time limit of every request from now on (the installation settings may set it); null: the default. */
+export function setRequestTimeout(ms: number | null): void {
+  requestTimeout = ms !== null && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
+export function requestTimeoutMs(): number {
+  return requestTimeout;
+}
+
+export interface PostOptions {
+  /** the time limit of this request; `requestTimeoutMs()` when absent */
+  timeoutMs?: number;
+}
+
 /**
  * POSTs `body` to `url`. Fails on no connection, on a status outside 2xx, and on a 2xx reply that is not JSON
  * (the status is kept). The headers are the caller's business: they are never written anywhere.
  */
-export async function postJSON(url: string, headers: Record<string, string>, body: string): Promise<HttpResult> {
-  let response: Response;
+export async function postJSON(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  options: PostOptions = {},
+): Promise<HttpResult> {
+  const limit = options.timeoutMs ?? requestTimeout;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limit);
   try {
-    response = await fetch(url, {
-      method: 'POST',
-      headers: { ...headers, 'Content-Type': JSON_CONTENT_TYPE },
-      body,
-    });
-  } catch (error) {
-    return { ok: false, failure: { status: 0, statusText: errorText(error), responseText: '' } };
-  }
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': JSON_CONTENT_TYPE },
+        body,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (timedOut) return { ok: false, failure: timeoutFailure(limit) };
+      return { ok: false, failure: { status: 0, statusText: errorText(error), responseText: '' } };
+    }
 
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (error) {
-    return {
-      ok: false,
-      failure: { status: response.status, statusText: 'reply unreadable: ' + errorText(error), responseText: '' },
-    };
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      if (timedOut) return { ok: false, failure: { ...timeoutFailure(limit), status: response.status } };
+      return {
+        ok: false,
+        failure: { status: response.status, statusText: 'reply unreadable: ' + errorText(error), responseText: '' },
+      };
+    }
+    return replyOf(response, text);
+  } finally {
+    clearTimeout(timer);
   }
+}
 
+function replyOf(response: Response, text: string): HttpResult {
   if (!response.ok) {
     return { ok: false, failure: { status: response.status, statusText: response.statusText, responseText: text } };
   }

@@ -111,8 +111,10 @@ describe('a data source with request keys', () => {
   it.each([
     ['no connection', failed('Failed to fetch', 0)],
     ['an error status', failed('Bad Gateway', 502)],
-    ['a reply that is not a list', { data: { status: 'SUCCESS' } }],
-    ['a reply record without a key', { data: [{ ID: 0, Name: 'Dora' }] }],
+    ['a time-out', failed('no reply within 30 s', 0)],
+    ['a request time-out status', failed('Request Timeout', 408)],
+    ['too many requests', failed('Too Many Requests', 429)],
+    ['a 2xx reply that is not JSON', failed('reply is not JSON: Unexpected token <', 200)],
   ])(
     'keeps a create that failed by %s as sent: same key and payload next time, its records in no fresh batch, changes after it as an update',
     async (_what, reply) => {

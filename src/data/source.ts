@@ -30,6 +30,21 @@
  * (`hasChanges()`), are not undone by `cancelChanges`, and are part of the snapshot with their key, so
  * that after a restart a create that was on its way goes out again with its old key.
  *
+ * Transient and final failures (`failures.ts`): a transient failure (no connection, a time-out, 408, 429,
+ * a 5xx) keeps the batch as above. A final refusal (any other 4xx) means the back end stored nothing of the
+ * batch: a batch of several records is split in halves, each sent again at once under a new key, until the
+ * refused records stand alone; each of those is set aside with the back end's answer, and the others go on.
+ * A reply that came but cannot be used (not a list, another length, a created record without a key) may
+ * hide a stored change, so its records are set aside without sending them again (the created records that
+ * did get a key are taken). A kept batch that has not been accepted within `maxKeptAgeMs` (30 days) of its
+ * first sending is set aside too, with its key. What is set aside stays in the list and in the snapshot,
+ * takes later changes of its record, is never sent by `sync()` and not undone by `cancelChanges`: only
+ * `resendRefused` (then it goes again: anew, or an expired batch as it was with its key) and
+ * `discardRefused` end it. The event "refused" tells each setting aside.
+ *
+ * Chunks (`maxBatch`): a batch holds at most that many records; the rest follow in further batches of the
+ * same `sync()`, one after the other, oldest first (or newest first with `newestFirst`).
+ *
  * The before-send hook (`setBeforeSend`) runs once a batch is marked as on its way and before the
  * transport is called: the durable outbox stores the snapshot there, so no request leaves before its key
  * and payload are kept. The "pending" event tells every change of what `pendingSnapshot()` gives.
@@ -70,6 +85,9 @@ import {
   RESERVED_NAMES,
   type RecordHandle,
 } from './records';
+import { isTransientFailure } from './failures';
+import { errorText, excerpt, failure, isRecordLike, replyList } from './replies';
+import { snapshotProblem } from './snapshot';
 import { excludeNames, excludeproperties } from './tools';
 import type {
   AggregateItem,
@@ -85,6 +103,8 @@ import type {
   PendingItem,
   PendingSnapshot,
   RecordState,
+  Refusal,
+  RefusedChange,
   RecordType,
   SortItem,
   Transport,
@@ -105,7 +125,20 @@ export interface DataSourceOptions<T extends DataRecord = DataRecord> extends Cl
   name?: string | (() => string);
   /** every batch carries an idempotency key and a failed one is kept as sent (see above); default false */
   requestKeys?: boolean;
+  /** at most this many records in one batch; the rest follow in further batches of the same sync */
+  maxBatch?: number;
+  /** the newest changes go first (for chunks of track points: the newest position reaches the back end first) */
+  newestFirst?: boolean;
+  /** a kept batch not accepted this long after its first sending is set aside; default 30 days */
+  maxKeptAgeMs?: number;
+  /** the clock (ms since 1970), for tests */
+  now?: () => number;
 }
+
+/** How long a kept batch is sent again by itself before it is set aside for the user. */
+export const MAX_KEPT_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+/** At most this many rounds in one sync (chunks and halves of refused batches); a guard, never reached. */
+const MAX_ROUNDS = 10_000;
 
 type WriteAction = 'create' | 'update' | 'destroy';
 
@@ -119,6 +152,18 @@ interface SentBatch<T extends DataRecord> {
   payload: DataRecord[];
   /** settles when the request on its way has been handled; null while the batch waits to go again */
   promise: Promise<boolean> | null;
+  /** since when it is being sent (ms since 1970): its first sending, or the user's word to send it again */
+  sentAt: number;
+  /** a kept batch set aside (not accepted for too long): not sent again until the user says so */
+  aside: Refusal | null;
+}
+
+/** What one `sync()` carries from round to round. */
+interface SyncRun<T extends DataRecord> {
+  /** every batch this sync sent: a kept batch goes at most once per sync */
+  attempted: Set<SentBatch<T>>;
+  /** more is to be sent at once: a refused batch was split, or a chunk left records behind */
+  again: boolean;
 }
 
 interface InFlight<T extends DataRecord> {
@@ -145,6 +190,10 @@ interface Entry<T extends DataRecord> {
   touched: Set<string>;
   /** the batch the record was sent in and that has not been answered yet */
   inflight: InFlight<T> | null;
+  /** set aside with the back end's answer, waiting for the user's word */
+  refused: Refusal | null;
+  /** a half of a refused batch, sent again on its own: records of one group go together */
+  split: number | null;
 }
 
 type JournalOp<T extends DataRecord> =
@@ -153,61 +202,6 @@ type JournalOp<T extends DataRecord> =
 
 type Handler<K extends keyof DataSourceEvents> = (event: DataSourceEvents[K]) => void;
 
-function failure(statusText: string, status = 0, responseText = ''): FailureRecord {
-  return { status, statusText, responseText };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** At most this much of an unexpected reply goes into a failure record. */
-const REPLY_EXCERPT = 2000;
-
-function excerpt(data: unknown): string {
-  let text: string;
-  try {
-    text = JSON.stringify(data) ?? String(data);
-  } catch {
-    text = String(data);
-  }
-  return text.length > REPLY_EXCERPT ? text.slice(0, REPLY_EXCERPT) + '…' : text;
-}
-
-function isRecordLike(value: unknown): value is DataRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The list of a reply, or the failure that it is not a list of `expected` records (any length if null). */
-function replyList(
-  action: TransportAction,
-  result: TransportResult,
-  expected: number | null,
-): { list: DataRecord[] } | { failure: FailureRecord } {
-  if (!result.ok) {
-    const f = result.failure;
-    return { failure: f && typeof f === 'object' ? f : failure(`${action} failed`) };
-  }
-  const status = typeof result.status === 'number' ? result.status : 200;
-  const data = result.data;
-  if (!Array.isArray(data)) {
-    return { failure: failure(`${action} reply is not a list`, status, excerpt(data)) };
-  }
-  if (expected !== null && data.length !== expected) {
-    return {
-      failure: failure(
-        `${action} reply lists ${data.length} records for a batch of ${expected}`,
-        status,
-        excerpt(data),
-      ),
-    };
-  }
-  const bad = data.findIndex((item) => !isRecordLike(item));
-  if (bad >= 0) {
-    return { failure: failure(`${action} reply item ${bad} is not a record`, status, excerpt(data)) };
-  }
-  return { list: data as DataRecord[] };
-}
 
 /** The uid a read element brings along: a text `uid` that is not one of its fields (not enumerable). */
 function carriedUid(item: DataRecord): string | null {
@@ -217,6 +211,22 @@ function carriedUid(item: DataRecord): string | null {
     return null;
   }
   return descriptor.value;
+}
+
+/** The failure as plain fields (as the snapshot keeps it). */
+function plainFailure(f: FailureRecord): FailureRecord {
+  const out: FailureRecord = {
+    status: typeof f.status === 'number' ? f.status : 0,
+    statusText: String(f.statusText ?? ''),
+    responseText: String(f.responseText ?? '').slice(0, 2000),
+  };
+  if (typeof f.transient === 'boolean') out.transient = f.transient;
+  return out;
+}
+
+/** What a pending record's next request is. */
+function writeActionOf(entry: { removed: boolean; state: 'new' | 'saved' }): WriteAction {
+  return entry.removed ? 'destroy' : entry.state === 'new' ? 'create' : 'update';
 }
 
 function defaultOf(type: string | undefined): unknown {
@@ -232,47 +242,6 @@ function defaultOf(type: string | undefined): unknown {
   }
 }
 
-const SNAPSHOT_OPS: ReadonlySet<string> = new Set(['create', 'update', 'destroy']);
-
-/** Why `snapshot` is not a valid outbox snapshot, or null when it is. */
-function snapshotProblem(snapshot: unknown): string | null {
-  if (!isRecordLike(snapshot)) return 'the snapshot is not an object';
-  if (snapshot.version !== 1) return `unknown snapshot version ${JSON.stringify(snapshot.version)}`;
-  if (!Array.isArray(snapshot.items)) return 'the snapshot has no list of items';
-  const uids = new Set<string>();
-  const keyOps = new Map<string, string>();
-  for (const [i, item] of (snapshot.items as unknown[]).entries()) {
-    if (!isRecordLike(item)) return `item ${i} is not an object`;
-    if (typeof item.seq !== 'number' || !Number.isFinite(item.seq)) return `item ${i} has no sequence number`;
-    if (typeof item.op !== 'string' || !SNAPSHOT_OPS.has(item.op)) return `item ${i} has an unknown op`;
-    if (typeof item.uid !== 'string' || item.uid === '') return `item ${i} has no uid`;
-    if (uids.has(item.uid)) return `item ${i} repeats uid ${item.uid}`;
-    uids.add(item.uid);
-    if (!isRecordLike(item.fields)) return `item ${i} has no fields`;
-    if (item.original !== undefined && item.original !== null && !isRecordLike(item.original)) {
-      return `item ${i} has an original that is not a record`;
-    }
-    if (item.inFlight !== undefined && typeof item.inFlight !== 'boolean') return `item ${i} has a bad inFlight`;
-    if (item.requestKey !== undefined) {
-      if (typeof item.requestKey !== 'string' || item.requestKey === '') return `item ${i} has a bad requestKey`;
-      if (!isRecordLike(item.sent)) return `item ${i} has a requestKey but no record as sent`;
-      const op = keyOps.get(item.requestKey);
-      if (op !== undefined && op !== item.op) return `item ${i} shares its requestKey with a ${op}`;
-      keyOps.set(item.requestKey, item.op);
-    } else if (item.sent !== undefined) {
-      return `item ${i} has a record as sent but no requestKey`;
-    }
-    if (
-      item.changed !== undefined &&
-      (!Array.isArray(item.changed) || !item.changed.every((name) => typeof name === 'string'))
-    ) {
-      return `item ${i} has a bad list of changed fields`;
-    }
-    if (item.removed !== undefined && typeof item.removed !== 'boolean') return `item ${i} has a bad removed`;
-  }
-  return null;
-}
-
 export class DataSource<T extends DataRecord = DataRecord> implements DataSourceShape<T> {
   readonly dataSourceType: DataSourceType;
   readonly recordType: RecordType;
@@ -282,6 +251,12 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
   private readonly nameOf: () => string;
   private readonly idField: string;
   private readonly requestKeys: boolean;
+  private readonly maxBatch: number;
+  private readonly newestFirst: boolean;
+  private readonly maxKeptAge: number;
+  private readonly now: () => number;
+  private splitCounter = 0;
+  private holding = false;
   private beforeSend: (() => Promise<void>) | null = null;
 
   /** the records in their order (replaced, never changed in place, so Vue sees every change) */
@@ -319,6 +294,11 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     this.dataSourceType = options.dataSourceType ?? 'dataSource';
     this.excludeText = options.exclude ? options.exclude : null;
     this.requestKeys = options.requestKeys === true;
+    this.maxBatch =
+      typeof options.maxBatch === 'number' && options.maxBatch >= 1 ? Math.floor(options.maxBatch) : Infinity;
+    this.newestFirst = options.newestFirst === true;
+    this.maxKeptAge = options.maxKeptAgeMs ?? MAX_KEPT_AGE_MS;
+    this.now = options.now ?? (() => Date.now());
     const name = options.name;
     this.nameOf = typeof name === 'function' ? name : () => name ?? this.dataSourceType;
 
@@ -444,6 +424,8 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
       original: null,
       touched: new Set(),
       inflight: null,
+      refused: null,
+      split: null,
     };
     entry.handle = makeRecord<T>(fields, uid, this.idField, {
       fieldChanged: (field) => this.fieldChanged(entry, field),
@@ -479,7 +461,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     if (!this.held(entry)) return;
     if (value) {
       if (entry.seq === 0) entry.seq = this.nextSeq();
-    } else if (entry.state === 'saved' && !entry.removed) {
+    } else if (entry.state === 'saved' && !entry.removed && !entry.refused) {
       entry.seq = 0;
       entry.touched.clear();
     }
@@ -512,7 +494,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
   }
 
   private isPending(entry: Entry<T>): boolean {
-    return entry.state === 'new' || entry.seq > 0 || entry.inflight !== null;
+    return entry.state === 'new' || entry.seq > 0 || entry.inflight !== null || entry.refused !== null;
   }
 
   /** Forgets a new record that was never created. */
@@ -574,6 +556,8 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     if (index < 0) return;
     records.splice(index, 1);
     this.journal.push({ kind: 'remove', entry, index });
+    // Removing a record set aside is the user's word on it: a new one is gone, a stored one is destroyed.
+    if (entry.refused && entry.refused.reason !== 'expired') entry.refused = null;
     if (entry.state === 'new' && !entry.inflight) {
       this.drop(entry);
     } else {
@@ -586,8 +570,20 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
   }
 
   hasChanges(): boolean {
-    for (const entry of this.entries.values()) if (entry.seq > 0 || this.isKept(entry)) return true;
+    for (const entry of this.entries.values()) {
+      if (entry.refused) continue;
+      if (entry.seq > 0 || this.isKept(entry)) return true;
+    }
     return false;
+  }
+
+  waitingCount(): number {
+    let count = 0;
+    for (const entry of this.entries.values()) {
+      if (entry.refused || entry.dropped) continue;
+      if (entry.seq > 0 || entry.inflight !== null) count += 1;
+    }
+    return count;
   }
 
   // ---- undoing ----
@@ -601,6 +597,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     for (let i = this.journal.length - 1; i >= 0; i--) {
       const op = this.journal[i];
       const rec = op.entry.handle.record;
+      if (op.entry.refused) continue;
       if (op.kind === 'insert') {
         if (op.entry.state === 'new' && !op.entry.inflight) {
           const at = records.indexOf(rec);
@@ -623,6 +620,11 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     for (const rec of records) {
       const entry = this.entries.get(rec.uid);
       if (!entry) continue;
+      if (entry.refused) {
+        // Set aside: only the user's word on it ends it.
+        kept.push(rec);
+        continue;
+      }
       if (entry.state === 'new' && !entry.inflight) {
         this.drop(entry);
         continue;
@@ -638,7 +640,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
 
   private cancelOne(record: T): void {
     const entry = this.entryOf(record);
-    if (!entry) return;
+    if (!entry || entry.refused) return;
     const records = this.list.value.slice();
     if (entry.removed) {
       if (!this.removalUndoable(entry)) return;
@@ -661,6 +663,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
   }
 
   private removalUndoable(entry: Entry<T>): boolean {
+    if (entry.refused) return false;
     if (entry.dropped) return true;
     return entry.removed && this.held(entry) && entry.inflight?.batch.action !== 'destroy';
   }
@@ -695,14 +698,22 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     if (value === undefined) return this.isOnline;
     const was = this.isOnline;
     this.isOnline = Boolean(value);
-    if (!was && this.isOnline && this.hasChanges()) void this.sync();
+    if (!was && this.isOnline && !this.holding && this.hasChanges()) void this.sync();
     return this.isOnline;
+  }
+
+  hold(value?: boolean): boolean {
+    if (value === undefined) return this.holding;
+    const was = this.holding;
+    this.holding = Boolean(value);
+    if (was && !this.holding && this.isOnline && this.hasChanges()) void this.sync();
+    return this.holding;
   }
 
   // ---- sending ----
 
   async sync(): Promise<boolean> {
-    return this.syncRound(new Set());
+    return this.syncRound({ attempted: new Set(), again: false }, 0);
   }
 
   setBeforeSend(hook: (() => Promise<void>) | null): void {
@@ -711,53 +722,82 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
 
   /**
    * One round of a `sync()`: sends what is pending, then, when changes waited for requests on their way,
-   * waits for those and runs once more. A kept batch goes out at most once per `sync()` (`attempted`
-   * names every batch this `sync()` sent), so a failure waits for the next one.
+   * waits for those and runs once more; so does it when a refused batch was split or a chunk left records
+   * behind. A kept batch goes out at most once per `sync()` (`attempted` names every batch this `sync()`
+   * sent), so a failure waits for the next one.
    */
-  private async syncRound(attempted: Set<SentBatch<T>>): Promise<boolean> {
-    if (!this.isOnline) return false;
-    const { done, blockers } = this.startBatches(attempted);
-    if (blockers.length === 0) return done;
+  private async syncRound(run: SyncRun<T>, round: number): Promise<boolean> {
+    if (!this.isOnline || this.holding) return false;
+    run.again = false;
+    const { done, blockers, leftover } = this.startBatches(run);
+    if (blockers.length === 0) {
+      const ok = await done;
+      if ((run.again || (leftover && ok)) && round < MAX_ROUNDS) {
+        const next = await this.syncRound(run, round + 1);
+        return ok && next;
+      }
+      return ok && !leftover;
+    }
     // Changes of records whose request is on its way wait for its answer, then go out.
     const [ok, blockersOk] = await Promise.all([done, Promise.all(blockers).then((all) => all.every(Boolean))]);
-    if (!blockersOk) return false;
-    const again = await this.syncRound(attempted);
-    return ok && again;
+    if (!blockersOk && !run.again) return false;
+    const again = await this.syncRound(run, round + 1);
+    return ok && blockersOk && again;
   }
 
-  private startBatches(attempted: Set<SentBatch<T>>): { done: Promise<boolean>; blockers: Promise<boolean>[] } {
+  private startBatches(run: SyncRun<T>): {
+    done: Promise<boolean>;
+    blockers: Promise<boolean>[];
+    leftover: boolean;
+  } {
     const sent: Promise<boolean>[] = [];
-    // Kept batches go again first, each as it was sent.
+    // Kept batches go again first, each as it was sent; one not accepted for too long is set aside.
     const kept = new Set<SentBatch<T>>();
     for (const entry of this.entries.values()) {
       const batch = entry.inflight?.batch;
-      if (batch && batch.promise === null && !attempted.has(batch)) kept.add(batch);
+      if (batch && batch.promise === null && batch.aside === null && !run.attempted.has(batch)) kept.add(batch);
     }
     for (const batch of kept) {
-      attempted.add(batch);
-      sent.push(this.dispatch(batch, 'resent'));
+      if (this.now() - batch.sentAt > this.maxKeptAge) {
+        this.expire(batch);
+        continue;
+      }
+      run.attempted.add(batch);
+      sent.push(this.dispatch(batch, 'resent', run));
     }
     const batches: Record<WriteAction, Entry<T>[]> = { create: [], update: [], destroy: [] };
+    const halves = new Map<string, Entry<T>[]>();
     const blockers = new Set<Promise<boolean>>();
     for (const entry of this.entries.values()) {
-      if (entry.seq === 0) continue;
+      if (entry.seq === 0 || entry.refused) continue;
       if (entry.inflight) {
         // Waits for the answer of its batch; a kept batch that failed in this sync() waits for the next.
         if (entry.inflight.batch.promise) blockers.add(entry.inflight.batch.promise);
-      } else if (entry.removed) {
-        if (entry.state === 'saved') batches.destroy.push(entry);
+      } else if (entry.removed && entry.state !== 'saved') {
+        continue;
+      } else if (entry.split !== null) {
+        // A half of a refused batch goes on its own (a record removed since goes as a destroy beside it).
+        const key = `${entry.split}:${writeActionOf(entry)}`;
+        const half = halves.get(key);
+        if (half) half.push(entry);
+        else halves.set(key, [entry]);
       } else {
-        batches[entry.state === 'new' ? 'create' : 'update'].push(entry);
+        batches[writeActionOf(entry)].push(entry);
       }
     }
+    const order = (a: Entry<T>, b: Entry<T>) => (this.newestFirst ? b.seq - a.seq : a.seq - b.seq);
+    for (const half of halves.values()) sent.push(this.sendBatch(writeActionOf(half[0]), half.sort(order), run));
+    let leftover = false;
     for (const action of ['create', 'update', 'destroy'] as const) {
-      const entries = batches[action].sort((a, b) => a.seq - b.seq);
-      if (entries.length) sent.push(this.sendBatch(action, entries, attempted));
+      const entries = batches[action].sort(order);
+      if (entries.length > this.maxBatch) leftover = true;
+      const chunk = entries.slice(0, this.maxBatch);
+      if (chunk.length) sent.push(this.sendBatch(action, chunk, run));
     }
-    return { done: Promise.all(sent).then((all) => all.every(Boolean)), blockers: [...blockers] };
+    return { done: Promise.all(sent).then((all) => all.every(Boolean)), blockers: [...blockers], leftover };
   }
 
-  private sendBatch(action: WriteAction, entries: Entry<T>[], attempted: Set<SentBatch<T>>): Promise<boolean> {
+  private sendBatch(action: WriteAction, entries: Entry<T>[], run: SyncRun<T>): Promise<boolean> {
     const names = excludeNames(this.excludeText);
     for (const entry of entries) for (const name of names) if (entry.handle.has(name)) entry.handle.remove(name);
     const payload = excludeproperties(
@@ -765,23 +805,24 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
       this.excludeText,
     );
     const key = this.requestKeys ? newRequestKey() : null;
-    const batch: SentBatch<T> = { action, key, entries, payload, promise: null };
+    const batch: SentBatch<T> = { action, key, entries, payload, promise: null, sentAt: this.now(), aside: null };
     entries.forEach((entry, i) => {
       entry.inflight = { batch, sentSeq: entry.seq, sent: plainClone(payload[i]) };
       entry.seq = 0;
+      entry.split = null;
       entry.touched.clear();
     });
-    attempted.add(batch);
-    return this.dispatch(batch, 'sent');
+    run.attempted.add(batch);
+    return this.dispatch(batch, 'sent', run);
   }
 
   /** Marks the batch as on its way and runs its request; resolves whether it was accepted. */
-  private dispatch(batch: SentBatch<T>, reason: string): Promise<boolean> {
+  private dispatch(batch: SentBatch<T>, reason: string, run: SyncRun<T>): Promise<boolean> {
     let settle!: (ok: boolean) => void;
     const promise = new Promise<boolean>((resolve) => (settle = resolve));
     batch.promise = promise;
     this.pendingChanged(reason);
-    this.runBatch(batch).then(settle, (error: unknown) => {
+    this.runBatch(batch, run).then(settle, (error: unknown) => {
       console.error(`[${this.nameOf()}] ${batch.action} could not be completed: ${errorText(error)}`);
       batch.promise = null;
       this.failBatch(batch);
@@ -811,7 +852,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     return out;
   }
 
-  private async runBatch(batch: SentBatch<T>): Promise<boolean> {
+  private async runBatch(batch: SentBatch<T>, run: SyncRun<T>): Promise<boolean> {
     const { action } = batch;
     const hook = this.beforeSend;
     if (hook) {
@@ -843,7 +884,14 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     this.emit('requestEnd', { action, ok: 'list' in reply });
     batch.promise = null;
     if ('failure' in reply) {
-      this.failBatch(batch);
+      if (reply.unusable && batch.key !== null) {
+        // The back end answered: it may hold the batch, and its stored reply would come again.
+        this.setAside(this.waiting(batch).map(([entry]) => entry), action, 'reply', reply.failure);
+      } else if (isTransientFailure(reply.failure) || (reply.unusable && batch.key === null)) {
+        this.failBatch(batch);
+      } else {
+        this.refuse(batch, reply.failure, run);
+      }
       this.emit('error', { action, failure: reply.failure });
       return false;
     }
@@ -856,24 +904,25 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
         result.ok && typeof result.status === 'number' ? result.status : 200,
         excerpt(keyless.map((i) => reply.list[i])),
       );
-    if (keyless.length && batch.key !== null) {
-      // A kept batch is answered as a whole: a repeated sending gets the stored reply for all of it.
-      this.failBatch(batch);
-      this.emit('error', { action, failure: keylessFailure() });
-      return false;
-    }
     const accepted: (T & RecordState)[] = [];
+    const unkeyed: Entry<T>[] = [];
     for (const [entry, i] of waiting) {
       const item = reply.list[i];
       if (action === 'destroy') {
         this.finishDestroy(entry);
       } else if (action === 'create' && isEmptyId(item[this.idField])) {
-        this.failEntry(entry);
+        unkeyed.push(entry);
         continue;
       } else {
         this.accept(entry, item);
       }
       accepted.push(entry.handle.record);
+    }
+    if (unkeyed.length && batch.key !== null) {
+      // A repeated sending would get the same reply: the records without a key wait for the user's word.
+      this.setAside(unkeyed, action, 'reply', keylessFailure());
+    } else {
+      for (const entry of unkeyed) this.failEntry(entry);
     }
     this.pruneJournal();
     if (accepted.length) this.emit('change', { action: 'sync', items: accepted });
@@ -882,6 +931,166 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
       this.emit('error', { action, failure: keylessFailure() });
       return false;
     }
+    return true;
+  }
+
+  /**
+   * A final refusal: the back end stored nothing of the batch. A batch of several records is split in
+   * halves that go again at once, each under a new key; a record refused on its own is set aside.
+   */
+  private refuse(batch: SentBatch<T>, refusal: FailureRecord, run: SyncRun<T>): void {
+    const waiting = this.waiting(batch).map(([entry]) => entry);
+    const live: Entry<T>[] = [];
+    for (const entry of waiting) {
+      const sentSeq = entry.inflight!.sentSeq;
+      entry.inflight = null;
+      entry.seq = entry.seq === 0 ? sentSeq : Math.min(entry.seq, sentSeq);
+      if (batch.action === 'create' && entry.removed) {
+        // Removed while its create was on its way, and never created: nothing to destroy.
+        this.drop(entry);
+      } else {
+        if (batch.action === 'update') entry.handle.setDirty(true);
+        live.push(entry);
+      }
+    }
+    if (live.length > 1) {
+      const middle = Math.ceil(live.length / 2);
+      const first = ++this.splitCounter;
+      const second = ++this.splitCounter;
+      live.forEach((entry, i) => (entry.split = i < middle ? first : second));
+      run.again = true;
+      this.pruneJournal();
+      this.pendingChanged('failure');
+    } else if (live.length === 1) {
+      this.setAside(live, batch.action, 'refused', refusal);
+    } else {
+      this.pruneJournal();
+      this.pendingChanged('failure');
+    }
+  }
+
+  /** Sets records aside with the reason; they wait for the user's word (`resendRefused`, `discardRefused`). */
+  private setAside(
+    entries: Entry<T>[],
+    action: WriteAction,
+    reason: Refusal['reason'],
+    cause: FailureRecord,
+  ): void {
+    if (entries.length === 0) return;
+    const refusal: Refusal = { action, reason, failure: plainFailure(cause), at: this.now() };
+    for (const entry of entries) {
+      const sent = entry.inflight;
+      if (sent) {
+        entry.inflight = null;
+        entry.seq = entry.seq === 0 ? sent.sentSeq : Math.min(entry.seq, sent.sentSeq);
+      }
+      entry.split = null;
+      entry.refused = { ...refusal };
+      if (entry.state === 'saved' && !entry.removed) entry.handle.setDirty(true);
+    }
+    this.pruneJournal();
+    console.warn(
+      `[${this.nameOf()}] ${action} of ${entries.length} record(s) set aside (${reason}): ` +
+        `${cause.status} ${cause.statusText}`,
+    );
+    this.pendingChanged('refused');
+    this.emit('refused', { ...refusal, records: entries.map((entry) => entry.handle.plain()) });
+  }
+
+  /** A kept batch not accepted for too long: set aside with its key, as it was sent. */
+  private expire(batch: SentBatch<T>): void {
+    const entries = this.waiting(batch).map(([entry]) => entry);
+    const cause = failure(`not accepted within ${Math.round(this.maxKeptAge / 86_400_000)} days of its first sending`);
+    const refusal: Refusal = { action: batch.action, reason: 'expired', failure: cause, at: this.now() };
+    batch.aside = refusal;
+    for (const entry of entries) entry.refused = { ...refusal };
+    console.warn(`[${this.nameOf()}] ${batch.action} of ${entries.length} record(s) set aside: ${cause.statusText}`);
+    this.pendingChanged('refused');
+    this.emit('refused', { ...refusal, records: entries.map((entry) => entry.handle.plain()) });
+  }
+
+  // ---- what is set aside ----
+
+  refusedChanges(): RefusedChange[] {
+    const out: RefusedChange[] = [];
+    const batches = new Set<SentBatch<T>>();
+    for (const entry of this.entries.values()) {
+      const refusal = entry.refused;
+      if (!refusal) continue;
+      const batch = entry.inflight?.batch;
+      if (batch && batch.aside) {
+        if (batches.has(batch)) continue;
+        batches.add(batch);
+        const records = this.waiting(batch).map(([e]) => e.handle.plain());
+        out.push({ ...batch.aside, failure: { ...batch.aside.failure }, id: batch.key ?? entry.handle.uid, records });
+      } else {
+        out.push({ ...refusal, failure: { ...refusal.failure }, id: entry.handle.uid, records: [entry.handle.plain()] });
+      }
+    }
+    return out.sort((a, b) => a.at - b.at);
+  }
+
+  /** The entries a refused change of `id` names: one record, or the records of an expired batch. */
+  private refusedEntries(id: string): { entries: Entry<T>[]; batch: SentBatch<T> | null } {
+    for (const entry of this.entries.values()) {
+      const batch = entry.inflight?.batch;
+      if (entry.refused && batch?.aside && batch.key === id) {
+        return { entries: this.waiting(batch).map(([e]) => e), batch };
+      }
+    }
+    const entry = this.entries.get(id);
+    if (entry?.refused && !entry.inflight?.batch.aside) return { entries: [entry], batch: null };
+    return { entries: [], batch: null };
+  }
+
+  resendRefused(id: string): boolean {
+    const { entries, batch } = this.refusedEntries(id);
+    if (entries.length === 0) return false;
+    if (batch) {
+      // As it was sent, with its key: the back end may hold it and answers the stored reply.
+      batch.aside = null;
+      batch.sentAt = this.now();
+      for (const entry of entries) entry.refused = null;
+    } else {
+      const entry = entries[0];
+      entry.refused = null;
+      if (entry.seq === 0) entry.seq = this.nextSeq();
+      if (entry.state === 'saved' && !entry.removed) entry.handle.setDirty(true);
+    }
+    this.pendingChanged('resend');
+    return true;
+  }
+
+  discardRefused(id: string): boolean {
+    const { entries, batch } = this.refusedEntries(id);
+    if (entries.length === 0) return false;
+    const records = this.list.value.slice();
+    for (const entry of entries) {
+      entry.refused = null;
+      entry.inflight = null;
+      entry.split = null;
+      entry.touched.clear();
+      entry.seq = 0;
+      if (entry.state === 'new') {
+        const at = records.indexOf(entry.handle.record);
+        if (at >= 0) records.splice(at, 1);
+        entry.dropped = true;
+        entry.removed = false;
+        this.entries.delete(entry.handle.uid);
+        continue;
+      }
+      if (entry.removed) {
+        entry.removed = false;
+        if (!records.includes(entry.handle.record)) records.push(entry.handle.record);
+      }
+      if (entry.original) entry.handle.replaceFields(entry.original);
+      entry.handle.setDirty(false);
+    }
+    if (batch) batch.aside = null;
+    this.journal = this.journal.filter((op) => !entries.includes(op.entry));
+    this.setList(records);
+    this.emit('change', { action: 'cancel', items: entries.map((entry) => entry.handle.record) });
+    this.pendingChanged('discard');
     return true;
   }
 
@@ -1014,8 +1223,13 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
         continue;
       }
       const seq = flight ? (entry.seq > 0 ? Math.min(entry.seq, flight.sentSeq) : flight.sentSeq) : entry.seq;
-      if (seq === 0) continue;
-      const base = { seq, uid: entry.handle.uid, fields: entry.handle.plain() };
+      if (seq === 0 && !entry.refused) continue;
+      const base = {
+        seq: seq || 1,
+        uid: entry.handle.uid,
+        fields: entry.handle.plain(),
+        ...(entry.refused ? { refused: entry.refused } : {}),
+      };
       if (entry.removed) {
         // Without a request key, a record removed while its create is on its way is left out: its key is
         // unknown, so a later destroy could not name it.
@@ -1042,8 +1256,10 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
       original: action === 'create' ? null : entry.original,
       requestKey,
       sent: flight.sent,
+      sentAt: flight.batch.sentAt,
     };
     if (flight.batch.promise) item.inFlight = true;
+    if (flight.batch.aside) item.refused = flight.batch.aside;
     if (action !== 'destroy') {
       if (entry.removed) item.removed = true;
       else if (entry.seq > 0) item.changed = [...entry.touched];
@@ -1099,6 +1315,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
       if (item.op === 'create') {
         const entry = this.makeEntry(item.fields, 'new', item.uid);
         entry.seq = this.nextSeq();
+        entry.refused = item.refused ? plainClone(item.refused) : null;
         this.entries.set(item.uid, entry);
         records.push(entry.handle.record);
         this.journal.push({ kind: 'insert', entry });
@@ -1107,6 +1324,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
       }
       const entry = this.storedEntry(item, records);
       entry.seq = this.nextSeq();
+      entry.refused = item.refused ? plainClone(item.refused) : null;
       if (item.op === 'update') {
         entry.handle.setDirty(true);
       } else {
@@ -1155,6 +1373,9 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
       entries: [],
       payload: group.map((item) => plainClone(item.sent as DataRecord)),
       promise: null,
+      // A snapshot of an older client names no time: the sending counts from now.
+      sentAt: typeof group[0].sentAt === 'number' ? group[0].sentAt : this.now(),
+      aside: group[0].refused ? plainClone(group[0].refused) : null,
     };
     for (const item of group) {
       let entry: Entry<T>;
@@ -1167,6 +1388,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
         if (action === 'destroy' || item.removed) this.takeOut(entry, records);
       }
       entry.inflight = { batch, sentSeq: this.nextSeq(), sent: plainClone(item.sent as DataRecord) };
+      if (batch.aside) entry.refused = plainClone(batch.aside);
       if (action === 'destroy') {
         entry.removed = true;
       } else if (item.removed) {

@@ -152,6 +152,33 @@ export interface PendingItem {
   changed?: string[];
   /** the record was removed after the sending */
   removed?: boolean;
+  /** set aside: the change waits for the user's word (sent again or discarded), never sent by itself */
+  refused?: Refusal;
+  /** when the kept batch of `requestKey` began to be sent (ms since 1970); it is set aside when too old */
+  sentAt?: number;
+}
+
+/** Why and when a change was set aside. */
+export interface Refusal {
+  /** the request of the change that failed */
+  action: 'create' | 'update' | 'destroy';
+  /**
+   * "refused": the back end refused it for good (a 4xx other than 408 and 429); "reply": its reply came but
+   * could not be used (the back end may hold the change); "expired": it was sent again and again and not
+   * accepted for too long
+   */
+  reason: 'refused' | 'reply' | 'expired';
+  failure: FailureRecord;
+  /** when it was set aside (ms since 1970) */
+  at: number;
+}
+
+/** A change set aside, as the user sees it: sent again (`resendRefused`) or discarded only on their word. */
+export interface RefusedChange extends Refusal {
+  /** what `resendRefused` and `discardRefused` take: the record's uid, or for an expired batch its key */
+  id: string;
+  /** the records concerned, their fields as they are now */
+  records: DataRecord[];
 }
 
 /** The outbox as plain JSON, for keeping it across a restart. */
@@ -186,6 +213,8 @@ export interface DataSourceEvents {
    * a cancel, a batch sent, a reply merged, a failure, a read, a restore
    */
   pending: { reason: string };
+  /** changes were set aside (a final refusal, an unusable reply, a batch not accepted for too long) */
+  refused: Refusal & { records: DataRecord[] };
 }
 
 /**
@@ -224,8 +253,19 @@ export interface DataSource<T extends DataRecord = DataRecord> {
   /** the position of the record in `data()`, -1 when not held */
   indexOf(record: T): number;
 
-  /** whether there are unsent changes: new, changed or removed records, and failed batches kept */
+  /** whether there are unsent changes: new, changed or removed records, and failed batches kept (not those set aside) */
   hasChanges(): boolean;
+  /** how many records have changes waiting to be sent or answered (not those set aside) */
+  waitingCount(): number;
+  /** the changes set aside, oldest first */
+  refusedChanges(): RefusedChange[];
+  /** Puts a change set aside back into the outbox (the caller synchronises); false when there is none of that id. */
+  resendRefused(id: string): boolean;
+  /**
+   * Discards a change set aside: a new record goes, a changed one gets the values last read or accepted back,
+   * a removed one returns. False when there is none of that id.
+   */
+  discardRefused(id: string): boolean;
   /** Undoes every unsent change (new records go, removed ones return, changed ones get their values back). */
   cancelChanges(record?: T): void;
   /**
@@ -237,6 +277,11 @@ export interface DataSource<T extends DataRecord = DataRecord> {
   sync(): Promise<boolean>;
   /** Switches offline mode; switching back online sends what waited. Returns the current mode. */
   online(value?: boolean): boolean;
+  /**
+   * Holds sending back (true) or lets it go again (false), apart from the offline mode: a data source whose
+   * sign-on is not known yet holds its changes. Letting go sends what waited. Returns whether it holds.
+   */
+  hold(value?: boolean): boolean;
 
   /** client-side options; setting one re-computes `view()` */
   sort(value?: SortItem | SortItem[] | null): SortItem[];
