@@ -12,7 +12,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { consoleLines, launchBrowser, phoneContext, startBackEnd, type BackEnd } from '../e2e/harness';
-import { clearTimes, openTimeRecording, signOnToStart, timeRows } from '../e2e/times';
+import { clearTimes, openTimeRecording, signOnToStart, tapTimeButton, timeRows } from '../e2e/times';
 import {
   BenchError,
   build,
@@ -140,11 +140,10 @@ async function tapRun(browser: Browser, backEnd: BackEnd, run: number): Promise<
   const { context, page, lines, cdp } = await openSession(browser, backEnd, run);
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
-    const button = page.locator('#zeiterfassung-startstop');
-    await button.click();
+    await tapTimeButton(page, 'startstop');
     await waitForMark(page, 'creates', 1, `run ${run}, start`, lines);
     await waitForNoChanges(page, `run ${run}, the create`, lines);
-    await button.click();
+    await tapTimeButton(page, 'startstop');
     await waitForMark(page, 'updates', 1, `run ${run}, stop`, lines);
     await waitForNoChanges(page, `run ${run}, the update`, lines);
     const marks = await readMarks(page);

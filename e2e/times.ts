@@ -3,6 +3,7 @@
  * `mc_time_tag`, the time writes a page sends, and the way to the screen "zeiterfassung".
  */
 import type { Locator, Page } from 'playwright-core';
+import { TAP_GUARD_MS } from '../src/app/tapGuard';
 import { DEMO, openClient, signOn, waitForScreen, type BackEnd } from './harness';
 
 /** The demo user's `StaffID`: the `PersonID` of the demo user's time records. */
@@ -187,6 +188,22 @@ export async function openTimeRecording(page: Page): Promise<Locator> {
   const screen = await waitForScreen(page, 'zeiterfassung');
   await waitForTimesRestored(page);
   return screen;
+}
+
+const lastTaps = new WeakMap<Page, Map<string, number>>();
+
+/**
+ * Taps the time recording button "#zeiterfassung-" + `name` as a person does: a tap on the same button as
+ * before waits until the page's double-tap guard lets it through (600 ms after the last one).
+ */
+export async function tapTimeButton(page: Page, name: 'punch' | 'startstop'): Promise<void> {
+  const taps = lastTaps.get(page) ?? new Map<string, number>();
+  lastTaps.set(page, taps);
+  const last = taps.get(name);
+  const wait = last === undefined ? 0 : last + TAP_GUARD_MS - Date.now();
+  if (wait > 0) await page.waitForTimeout(wait);
+  await page.locator(`#zeiterfassung-${name}`).click();
+  taps.set(name, Date.now());
 }
 
 /** "HH:MM:SS" (hours may have more digits) as seconds; NaN for any other text. */

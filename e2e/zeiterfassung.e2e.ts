@@ -18,6 +18,7 @@ import {
   seedTime,
   signOnToStart,
   tagsOfTime,
+  tapTimeButton,
   timeRows,
   timeState,
   timeWrites,
@@ -85,7 +86,7 @@ describe('time recording screen', () => {
     expect(await page.locator('#zeiterfassung-offline').isVisible()).toBe(false);
     await screenshot(page, 'zeiterfassung-idle');
 
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     await expect.poll(() => rows().length, POLL).toBe(1);
     const opened = rows()[0];
     expect(opened).toMatchObject({
@@ -105,7 +106,7 @@ describe('time recording screen', () => {
     await watchReaches(page, 2);
     await screenshot(page, 'zeiterfassung-running');
 
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     await expect.poll(() => rows()[0].To, POLL).not.toBe('NULL');
     const closed = rows();
     expect(closed).toHaveLength(1);
@@ -135,11 +136,11 @@ describe('time recording screen', () => {
 
   it('punching in while a time runs opens a second record; punching out closes only the punch', async () => {
     const { context, page } = await openScreen();
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     await expect.poll(() => openRows().length, POLL).toBe(1);
     expect(await page.locator('#zeiterfassung-punch-check').isVisible()).toBe(false);
 
-    await punchButton(page).click();
+    await tapTimeButton(page, 'punch');
     await expect.poll(() => openRows().length, POLL).toBe(2);
     expect(
       openRows()
@@ -166,7 +167,7 @@ describe('time recording screen', () => {
     await screenshot(page, 'zeiterfassung-badge-two');
 
     await openTimeRecording(page);
-    await punchButton(page).click();
+    await tapTimeButton(page, 'punch');
     await expect.poll(() => rows().find((row) => row.ID === punch.ID)?.To, POLL).not.toBe('NULL');
     expect(openRows()).toEqual([expect.objectContaining({ TimeTypeID: 2, To: 'NULL' })]);
     expect(await page.locator('#zeiterfassung-punch-check').isVisible()).toBe(false);
@@ -177,10 +178,31 @@ describe('time recording screen', () => {
 
     // with neither open, no badge
     await openTimeRecording(page);
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     await expect.poll(() => openRows().length, POLL).toBe(0);
     await chooseDrawerEntry(page, 'start');
     await expect.poll(() => badge.locator('i.fa-clock-o').count(), POLL).toBe(0);
+    await context.close();
+  });
+
+  it('a double tap books once: punched in by one record, one tracked time that runs', async () => {
+    const { context, page } = await openScreen();
+    const sent = timeWrites(page);
+    await punchButton(page).dblclick();
+    await expect.poll(() => openRows().length, POLL).toBe(1);
+    expect(await page.locator('#zeiterfassung-punch-check').isVisible()).toBe(true);
+    await startStop(page).dblclick();
+    await expect.poll(() => openRows().length, POLL).toBe(2);
+    expect(await startStop(page).locator('.fa-stop').count()).toBe(1);
+    // nothing more follows: no punch-out, no stop at the moment of the start
+    await page.waitForTimeout(1000);
+    expect(rows().map((row) => [row.TimeTypeID, row.To])).toEqual([
+      [1, 'NULL'],
+      [2, 'NULL'],
+    ]);
+    expect(sent.map((w) => w.action)).toEqual(['create', 'create']);
+    expect(await timeState(page)).toMatchObject({ punchedin: true, timestarted: true });
+    await screenshot(page, 'zeiterfassung-double-tap');
     await context.close();
   });
 
@@ -192,7 +214,7 @@ describe('time recording screen', () => {
     // the position watch starts with the logon; wait for its first report
     await expect.poll(() => lastLatitude(page), POLL).toBe(53.5507);
 
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     await expect.poll(() => rows().length, POLL).toBe(1);
     const opened = rows()[0];
     expect(opened).toMatchObject({ FromLatitude: 53.5507, FromLongitude: 10.0002, FromAccuracy: 12 });
@@ -200,7 +222,7 @@ describe('time recording screen', () => {
 
     await context.setGeolocation({ latitude: 52.5163, longitude: 13.3794, accuracy: 8 });
     await expect.poll(() => lastLatitude(page), POLL).toBe(52.5163);
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     await expect.poll(() => rows()[0].To, POLL).not.toBe('NULL');
     expect(rows()[0]).toMatchObject({
       FromLatitude: 53.5507,
@@ -214,9 +236,9 @@ describe('time recording screen', () => {
 
   it('without a position (no permission) stores no position numbers and no position time', async () => {
     const { context, page } = await openScreen();
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     await expect.poll(() => rows().length, POLL).toBe(1);
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     await expect.poll(() => rows()[0].To, POLL).not.toBe('NULL');
     const row = rows()[0];
     for (const side of ['From', 'To'] as const) {
@@ -236,10 +258,10 @@ describe('time recording screen', () => {
 
     await context.setOffline(true);
     await expect.poll(() => cross.isVisible(), POLL).toBe(true);
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     await watchReaches(page, 1);
     await screenshot(page, 'zeiterfassung-offline-running');
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     // the toast does not wait for the back end, offline neither
     await expect.poll(() => savedToasts(page), { timeout: 10_000 }).toBe(2);
     expect(await startStop(page).locator('.fa-play').count()).toBe(1);
@@ -301,7 +323,7 @@ describe('time recording screen', () => {
     expect(second - first).toBeLessThanOrEqual(5);
 
     // stopping closes the restored record, not a new one
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     await expect.poll(() => rows().find((row) => row.ID === id)?.To, POLL).not.toBe('NULL');
     expect(rows()).toHaveLength(1);
     await context.close();
@@ -320,7 +342,7 @@ describe('time recording screen', () => {
     await page.waitForTimeout(300);
     expect(rows()).toEqual([]);
 
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     await expect.poll(() => rows().length, POLL).toBe(1);
     const first = rows()[0];
     expect(tagsOfTime(env.backEnd(), first.ID)).toEqual(['Wartung']);
@@ -336,7 +358,7 @@ describe('time recording screen', () => {
     expect(rows()).toHaveLength(1);
     expect(tagsOfTime(env.backEnd(), first.ID)).toEqual(['Wartung']);
 
-    await startStop(page).click();
+    await tapTimeButton(page, 'startstop');
     await expect.poll(() => rows().length, POLL).toBe(2);
     const second = rows()[1];
     expect(second.To).toBe('NULL');

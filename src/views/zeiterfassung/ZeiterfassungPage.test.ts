@@ -126,6 +126,38 @@ describe('the page', () => {
   });
 });
 
+describe('double taps on the buttons', () => {
+  it('a second tap on the same button within 600 ms is ignored; the other button is not held back', async () => {
+    await showScreen();
+    const punch = vi.spyOn(model, 'punch');
+    const startstop = vi.spyOn(model, 'startstop');
+    const tap = (id: string) => wrapper.find(`#zeiterfassung-${id}`).trigger('click');
+
+    await tap('punch');
+    await tap('punch');
+    expect(punch).toHaveBeenCalledOnce();
+    expect(model.punchedin).toBe(true);
+    await tap('startstop');
+    await tap('startstop');
+    expect(startstop).toHaveBeenCalledOnce();
+    expect(model.timestarted).toBe(true);
+
+    vi.advanceTimersByTime(599);
+    await tap('punch');
+    expect(punch).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(1);
+    await tap('punch');
+    await tap('startstop');
+    expect(punch).toHaveBeenCalledTimes(2);
+    expect(startstop).toHaveBeenCalledTimes(2);
+    expect(model.punchedin).toBe(false);
+    expect(model.timestarted).toBe(false);
+    await flush();
+    // punch in, start, punch out, stop: no record closed at the moment it was opened
+    expect(server.writes().map((w) => w.action)).toEqual(['create', 'create', 'update', 'update']);
+  });
+});
+
 describe('the tag chips', () => {
   it('one button per tag with its ID; a tap marks it chosen', async () => {
     await showScreen();
