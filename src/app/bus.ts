@@ -1,7 +1,10 @@
 /**
  * The message bus: topics are paths ("/times/add"), delivery is synchronous, inside `publish`,
- * to every subscriber in the order they subscribed. A throwing handler is logged and the rest still run.
+ * to every subscriber in the order they subscribed. A throwing handler is logged and reported
+ * (`reportCaughtError`) and the rest still run.
  */
+import { reportCaughtError } from './errorReport';
+
 export type BusHandler = (...args: unknown[]) => void;
 
 export class MessageBus {
@@ -14,7 +17,7 @@ export class MessageBus {
       try {
         handler(...args);
       } catch (error) {
-        console.error(`[APP.bus] handler of "${topic}" failed:`, error);
+        reportCaughtError(error, `[APP.bus] handler of "${topic}" failed:`);
       }
     }
   }

@@ -65,4 +65,38 @@ describe('navigator', () => {
     expect(await navigate('#broken')).toBe(false);
     expect(error.mock.calls[0][0]).toContain('"broken"');
   });
+
+  it.each(['init', 'show', 'afterShow'] as const)(
+    'a throwing %s event: its line, the "Script Error:" block, and the app goes on',
+    async (name) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const after = vi.fn();
+      new View(
+        'fragile',
+        blank,
+        {},
+        {
+          [name]: () => {
+            throw new TypeError('model.list is undefined');
+          },
+        },
+      );
+      new View('next', blank, {}, { afterShow: after });
+      expect(await navigate('#fragile')).toBe(true);
+      afterShown('fragile');
+      expect(navState.current).toBe('fragile');
+      expect(error).toHaveBeenCalledWith(
+        `[APP.instance] ${name} event of "fragile" failed:`,
+        expect.any(TypeError),
+      );
+      expect(log).toHaveBeenCalledOnce();
+      expect(log.mock.calls[0][0]).toMatch(
+        /^Script Error:\nMessage: model\.list is undefined\nURL: \S*navigator\.test\.ts\S*\nLine: \d+\nColumn: \d+\nError object: \{/,
+      );
+      expect(await navigate('#next')).toBe(true);
+      afterShown('next');
+      expect(after).toHaveBeenCalledOnce();
+    },
+  );
 });

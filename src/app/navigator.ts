@@ -8,6 +8,7 @@ import { getScreen, type ScreenEvent, type ScreenEventHandler } from './registry
 import { pages, layouts, type PageSource } from './view';
 import { compileTemplate } from './templateCompiler';
 import { bindModel } from './modelContext';
+import { reportCaughtError } from './errorReport';
 
 export type TransitionName = 'slide' | 'fade' | 'none';
 
@@ -38,7 +39,7 @@ function makeEvent(id: string): ScreenEvent {
   };
 }
 
-/** Runs a screen event; a throwing handler is logged and counts as not prevented. */
+/** Runs a screen event; a throwing handler is logged and reported, and counts as not prevented. */
 export function runScreenEvent(id: string, name: 'init' | 'show' | 'afterShow' | 'open'): ScreenEvent {
   const event = makeEvent(id);
   const handler = getScreen(id)?.events[name] as ScreenEventHandler | undefined;
@@ -46,7 +47,7 @@ export function runScreenEvent(id: string, name: 'init' | 'show' | 'afterShow' |
     try {
       handler(event);
     } catch (error) {
-      console.error(`[APP.instance] ${name} event of "${id}" failed:`, error);
+      reportCaughtError(error, `[APP.instance] ${name} event of "${id}" failed:`);
     }
   }
   return event;

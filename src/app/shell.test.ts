@@ -17,7 +17,6 @@ import {
   onBackButton,
   openModal,
   registerDeviceEvents,
-  reportUncaughtError,
   setDeviceInfo,
   setRestartHandler,
 } from './shell';
@@ -191,24 +190,8 @@ describe('logout', () => {
   });
 });
 
-describe('uncaught errors', () => {
-  it('writes the short line for cross-origin script errors', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    reportUncaughtError('Script error.');
-    expect(log).toHaveBeenCalledWith('Script Error: See Browser Console for Detail.');
-  });
-
-  it('writes message, URL, line, column and the error as JSON', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    reportUncaughtError('boom', 'app.js', 3, 7, { code: 1 });
-    expect(log.mock.calls[0][0]).toBe(
-      'Script Error:\nMessage: boom\nURL: app.js\nLine: 3\nColumn: 7\nError object: {"code":1}',
-    );
-  });
-});
-
-describe('openModal with a refusing show event', () => {
-  it('neither opens the modal nor calls its open event, and still logs', async () => {
+describe('openModal', () => {
+  it('with a refusing show event neither opens the modal nor calls its open event, and still logs', async () => {
     const open = vi.fn();
     new View(
       'closed',
@@ -221,5 +204,18 @@ describe('openModal with a refusing show event', () => {
     expect(navState.modals).toEqual([]);
     expect(open).not.toHaveBeenCalled();
     expect(waitingAppLogEntries().map((e) => e.target)).toEqual(['closed']);
+  });
+
+  it('a modal screen without an open event: its line, the "Script Error:" block, and still the log entry', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    new View('noopen', { kind: 'modal', load: async () => ({ render: () => null }) });
+    openModal('#noopen');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(log.mock.calls[0][0]).toBe('Error in function  openModal:');
+    expect(log.mock.calls[1][0]).toMatch(
+      /^Script Error:\nMessage: modal screen "noopen" has no open event\nURL: \S*shell\.ts\S*\nLine: \d+\nColumn: \d+\n/,
+    );
+    expect(navState.modals).toEqual(['noopen']);
+    expect(waitingAppLogEntries().map((e) => e.target)).toEqual(['noopen']);
   });
 });

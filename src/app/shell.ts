@@ -1,6 +1,6 @@
 /**
  * The app shell's operations: network and device type, navigation by menu entries, the side drawer,
- * logout, the device events, the back button and the handler of uncaught errors.
+ * logout, the device events and the back button. (The handler of uncaught errors is `errorReport.ts`.)
  */
 import { getPlatform } from '../platform';
 import type { DeviceInfo, Platform } from '../platform/ports';
@@ -18,6 +18,7 @@ import {
   type TransitionName,
 } from './navigator';
 import { toast } from './toast';
+import { reportCaughtError } from './errorReport';
 import { appsettings, companyKeyPrefix, writeKey } from '../settings/appsettings';
 
 export { isOnline };
@@ -70,6 +71,7 @@ export function openModal(anchor: string, admin?: boolean): void {
       }
     } catch (error) {
       console.log('Error in function  openModal:', error);
+      reportCaughtError(error);
     }
     writeAppLog(id, '', 'INFO', '');
   }, DRAWER_CLOSE_DELAY_MS);
@@ -146,50 +148,4 @@ export function registerDeviceEvents(platform: Platform = getPlatform()): void {
   });
   platform.keyboard?.onShow((height) => setKalenderwizardMargin(height));
   platform.keyboard?.onHide(() => setKalenderwizardMargin(0));
-}
-
-/** Writes the console lines for an error that no screen caught; the error then takes its normal course. */
-export function reportUncaughtError(
-  message: string,
-  source?: string,
-  line?: number,
-  column?: number,
-  error?: unknown,
-): void {
-  if (String(message).toLowerCase().includes('script error')) {
-    console.log('Script Error: See Browser Console for Detail.');
-    return;
-  }
-  let errorJSON = '';
-  if (error !== undefined && error !== null) {
-    try {
-      errorJSON = JSON.stringify(
-        error,
-        error instanceof Error ? Object.getOwnPropertyNames(error) : undefined,
-      );
-    } catch {
-      errorJSON = String(error);
-    }
-  }
-  console.log(
-    [
-      'Script Error:',
-      `Message: ${message}`,
-      `URL: ${source ?? ''}`,
-      `Line: ${line ?? ''}`,
-      `Column: ${column ?? ''}`,
-      `Error object: ${errorJSON}`,
-    ].join('\n'),
-  );
-}
-
-export function installErrorHandler(target: Window = window): void {
-  target.addEventListener('error', (event: ErrorEvent) => {
-    reportUncaughtError(event.message, event.filename, event.lineno, event.colno, event.error);
-  });
-  target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-    const reason = event.reason as unknown;
-    const message = reason instanceof Error ? reason.message : String(reason);
-    reportUncaughtError(`Uncaught (in promise) ${message}`, undefined, undefined, undefined, reason);
-  });
 }

@@ -252,3 +252,38 @@ describe('start-up: the rest of the client, loaded while the splash shows', () =
     expect(root.querySelector('[role="alert"]')).not.toBeNull();
   });
 });
+
+describe('errors in screen code', () => {
+  it('a page that throws while rendering: its line, the "Script Error:" block, and the app goes on', async () => {
+    vi.stubGlobal('fetch', replies({ body: '{}' }));
+    const lines = recordConsole();
+    const client = await load();
+    expect(await startFully(client)).toBe(true);
+    const page = (render: () => null) => ({ kind: 'screen' as const, load: async () => ({ render }) });
+    new client.view.View(
+      'fragile',
+      page(() => {
+        throw new TypeError('record is undefined');
+      }),
+    );
+    new client.view.View(
+      'sturdy',
+      page(() => null),
+    );
+
+    expect(await client.navigator.navigate('#fragile', 'none')).toBe(true);
+    await flush();
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^\[APP\.instance\] error in .+: record is undefined$/),
+    );
+    expect(lines.filter((l) => l.startsWith('Script Error:'))).toEqual([
+      expect.stringMatching(
+        /^Script Error:\nMessage: record is undefined\nURL: \S*startup\.test\.ts\S*\nLine: \d+\nColumn: \d+\nError object: \{/,
+      ),
+    ]);
+
+    expect(await client.navigator.navigate('#sturdy', 'none')).toBe(true);
+    await flush();
+    expect(root.querySelector('[data-screen="sturdy"]')).not.toBeNull();
+  });
+});

@@ -10,7 +10,8 @@ import './shell.css';
 import { loadAppConfig } from './appConfig';
 import { trackNetwork } from './network';
 import { navState, navigate } from './navigator';
-import { installErrorHandler, registerDeviceEvents, setDeviceInfo } from './shell';
+import { installErrorHandler, reportCaughtError } from './errorReport';
+import { registerDeviceEvents, setDeviceInfo } from './shell';
 import AppRoot from './components/AppRoot.vue';
 import { createPlatform, setPlatform } from '../platform';
 import type { Platform } from '../platform/ports';
@@ -63,8 +64,9 @@ function createApplication(root: HTMLElement): App {
   document.documentElement.lang = 'de-DE';
   navState.defaultTransition = 'slide';
   const app = createApp(AppRoot);
+  // Rendering, watchers and the page's event handlers: logged, reported, and the app goes on.
   app.config.errorHandler = (error, _instance, info) => {
-    console.error(`[APP.instance] error in ${info}:`, error);
+    reportCaughtError(error, `[APP.instance] error in ${info}:`);
   };
   root.replaceChildren();
   app.mount(root);

@@ -112,6 +112,9 @@ describe('downloadFile', () => {
     });
     expect(result).toBe(false);
     expect(lines).toContain('[APP.filemanager.downloadFile] callback failed: module bug');
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^Script Error:\nMessage: module bug\nURL: \S+\nLine: \d+\n/),
+    );
   });
 });
 

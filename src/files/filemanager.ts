@@ -14,6 +14,7 @@
  * reach another place in the file system.
  */
 import { bus } from '../app/bus';
+import { reportCaughtError } from '../app/errorReport';
 import { isOnline } from '../app/network';
 import { toast } from '../app/toast';
 import { constants } from '../constants';
@@ -91,7 +92,7 @@ function deliver(operation: string, callback: unknown, ...args: unknown[]): void
   try {
     (callback as (...a: unknown[]) => void)(...args);
   } catch (error) {
-    console.error(line(operation) + 'callback failed:', error);
+    reportCaughtError(error, line(operation) + 'callback failed:');
   }
 }
 

@@ -1,4 +1,9 @@
-/** The callback form of the published surface: a Promise's result is handed to an optional callback. */
+import { reportCaughtError } from '../app/errorReport';
+
+/**
+ * The callback form of the published surface: a Promise's result is handed to an optional callback. A
+ * callback that throws is module code failing: logged and reported (`reportCaughtError`).
+ */
 export function toCallback<T>(
   promise: Promise<T>,
   callback?: (result: T) => void,
@@ -10,7 +15,7 @@ export function toCallback<T>(
         try {
           callback(result);
         } catch (error) {
-          console.error(`[${context}] callback failed:`, error);
+          reportCaughtError(error, `[${context}] callback failed:`);
         }
       }
       return result;
@@ -38,6 +43,6 @@ export function deliver<A extends unknown[]>(
   try {
     callback(...args);
   } catch (error) {
-    console.error(`[${context}] callback failed:`, error);
+    reportCaughtError(error, `[${context}] callback failed:`);
   }
 }

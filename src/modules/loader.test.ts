@@ -310,6 +310,12 @@ describe('initViews and initMenu', () => {
     expect(t.registry.getScreen('c')).toBeDefined();
     expect(t.registry.getScreen('b')).toBeUndefined();
     expect(lines).toContain('[APP.filemanager] mod/b.js failed while running: broken module');
+    // the block names the module script by its source URL
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^Script Error:\nMessage: broken module\nURL: tarn-module:\/\/\/mod\/b\.js\nLine: \d+\n/,
+      ),
+    );
   });
 
   it('a module whose files are missing fails; a page that cannot be fetched fails the load too', async () => {

@@ -23,6 +23,7 @@
  *
  * All operations resolve and never reject; failures are console lines and a false result.
  */
+import { reportCaughtError } from '../app/errorReport';
 import { isOnline } from '../app/network';
 import { downloadFileAsync, isSafeRelativePath } from '../files/filemanager';
 import { getPlatform } from '../platform';
@@ -195,7 +196,8 @@ export interface ModuleContext {
 
 /**
  * Runs a script's text once, as the body of a function with the parameter `module`, with `this` = the
- * global object. True when it ran to its end; an error it throws is a console line and false.
+ * global object. True when it ran to its end; an error it throws is logged and reported
+ * (`reportCaughtError`), and false.
  */
 export function runModuleScript(name: string, text: string, module?: ModuleContext): boolean {
   try {
@@ -204,7 +206,7 @@ export function runModuleScript(name: string, text: string, module?: ModuleConte
     run.call(globalThis, module);
     return true;
   } catch (error) {
-    console.error(`[APP.filemanager] ${name} failed while running:`, error);
+    reportCaughtError(error, `[APP.filemanager] ${name} failed while running:`);
     return false;
   }
 }
