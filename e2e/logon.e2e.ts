@@ -111,6 +111,29 @@ describe('logon', () => {
     await context.close();
   });
 
+  it('a throttled logon shows the back end’s text and the form again', async () => {
+    const context = await phoneContext(env.browser());
+    const page = await context.newPage();
+    // the back end's answer to a logon after too many failed attempts
+    const text = 'Zu viele fehlgeschlagene Anmeldungen. Bitte in 5 Minuten erneut versuchen.';
+    await page.route('**/mc/', async (route) => {
+      if (route.request().headers()['app-target'] !== 'login') return route.continue();
+      return route.fulfill({
+        status: 429,
+        headers: { 'Retry-After': '300' },
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify({ status: 'THROTTLED', retryAfter: 300, message: text }),
+      });
+    });
+    await openClient(page, env.backEnd().url);
+    await signOn(page, DEMO);
+    await waitForToast(page, `Fehler: ${text}`);
+    expect(await logonFormValues(page)).toMatchObject({ company: DEMO.company, user: DEMO.user });
+    expect(await page.locator('.tarn-screens > .tarn-screen').getAttribute('data-screen')).toBe('logon');
+    await screenshot(page, 'logon-throttled');
+    await context.close();
+  });
+
   it('offline, says "Fehler: Bitte aktivieren Sie eine Datenverbindung." and sends nothing', async () => {
     const context = await phoneContext(env.browser());
     const page = await context.newPage();

@@ -31,6 +31,12 @@ function logonReply(reply: unknown): FetchReply {
   return { body: JSON.stringify(reply) };
 }
 
+/** The back end's answer to a logon it holds back after too many failed attempts. */
+function throttled(reply: unknown): FetchReply {
+  return { status: 429, statusText: 'Too Many Requests', body: JSON.stringify(reply) };
+}
+const THROTTLED = 'Fehler: Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.';
+
 const FULL_REPLY = {
   status: 'SUCCESS',
   userid: 17,
@@ -361,6 +367,37 @@ describe('a logon that does not succeed', () => {
     ],
     ['answered with a text', logonReply('SUCCESS'), 'Unerwarteter Fehler.', /not a JSON object but a string/],
     ['answered with null', logonReply(null), 'Unerwarteter Fehler.', /not a JSON object but null/],
+    [
+      'throttled, with the back end’s text',
+      throttled({
+        status: 'THROTTLED',
+        retryAfter: 300,
+        message: 'Zu viele fehlgeschlagene Anmeldungen. Bitte in 5 Minuten erneut versuchen.',
+      }),
+      'Fehler: Zu viele fehlgeschlagene Anmeldungen. Bitte in 5 Minuten erneut versuchen.',
+      /^\[APP\.logon\.logon\] Error: \{"status":429/,
+    ],
+    ['throttled, without a text', throttled({ status: 'THROTTLED', retryAfter: 60 }), THROTTLED, null],
+    ['throttled, with an empty text', throttled({ status: 'THROTTLED', message: '  ' }), THROTTLED, null],
+    [
+      'throttled, with a text that is a number',
+      throttled({ status: 'THROTTLED', message: 5 }),
+      THROTTLED,
+      null,
+    ],
+    ['throttled, with a list', throttled([{ message: 'Bitte warten.' }]), THROTTLED, null],
+    [
+      'throttled, with a reply that is not JSON',
+      { status: 429, statusText: 'Too Many Requests', body: 'Too Many Requests' },
+      THROTTLED,
+      /"status":429/,
+    ],
+    [
+      'refused by another error status with a text',
+      { status: 403, statusText: 'Forbidden', body: JSON.stringify({ message: 'Gesperrt.' }) },
+      'Unerwarteter Fehler.',
+      /"status":403/,
+    ],
   ])('%s: toast, form shown, no token, no key written', async (_case, reply, message, consoleLine) => {
     const c = (current = await start());
     const lines = recordConsole();

@@ -32,6 +32,7 @@ import {
 import { GetUserImage, showUserImage } from '../../settings/auth';
 import { runUpdateCheck, startRefreshTimer } from '../../settings/refreshTimer';
 import { loginlistModel } from '../loginlist/model';
+import { throttledLogonMessage } from './throttled';
 
 /** The company of verification mode; the company field is fixed to it. */
 export const VERIFICATION_COMPANY = 'Quilo';
@@ -335,7 +336,8 @@ export async function logon(): Promise<void> {
           ? 'the logon reply is not a JSON object but ' + kindOf(result.data)
           : describeFailure(result.failure)),
     );
-    toast(LOGON_MESSAGES.unexpected);
+    // A throttled logon says why and for how long; every other failure is unexpected.
+    toast((!result.ok && throttledLogonMessage(result.failure)) || LOGON_MESSAGES.unexpected);
     hideLoading();
     showForm();
     return;
