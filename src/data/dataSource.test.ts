@@ -134,19 +134,24 @@ describe('dataSource', () => {
     expect(JSON.parse(JSON.stringify(rec))).toEqual({ ID: 7, Title: 'Neu', Version: 0 });
   });
 
-  it('keeps a create the back end refused and sends it again with the next sync', async () => {
+  it('keeps a create that failed for the moment and sends it again as it was, with its key, at the next sync', async () => {
     const { data, model } = await client();
     recordConsole();
     const fetchMock = mockFetch(
       { status: 503, statusText: 'Service Unavailable', body: 'down' },
-      { body: '[{"ID":8,"Title":"A"},{"ID":9,"Title":"B"}]' },
+      { body: '[{"ID":8,"Title":"A"}]' },
+      { body: '[{"ID":9,"Title":"B"}]' },
     );
     const ds = data.dataSource('http://backend.test/acme/mc/', 'mc_applog', model, MemoRecord, 'searchoptions', '');
     ds.add({ Title: 'A' });
     await expect(ds.sync()).resolves.toBe(false);
     ds.add({ Title: 'B' });
     await expect(ds.sync()).resolves.toBe(true);
-    expect(bodyOf(fetchMock, 1).map((r: DataRecord) => r.Title)).toEqual(['A', 'B']);
+    const key = (i: number) => (fetchMock.mock.calls[i][1]!.headers as Record<string, string>)['Idempotency-Key'];
+    expect([0, 1, 2].map((i) => bodyOf(fetchMock, i).map((r: DataRecord) => r.Title))).toEqual([['A'], ['A'], ['B']]);
+    expect(key(0)).toMatch(/^[0-9a-f-]{36}$/);
+    expect(key(1)).toBe(key(0));
+    expect(key(2)).not.toBe(key(0));
     expect(ds.data().map((r) => r.ID)).toEqual([8, 9]);
   });
 
@@ -192,8 +197,10 @@ describe('dataSource', () => {
     if (action === 'destroy') ds.remove(ds.get(1)!);
     if (action !== 'read') await expect(ds.sync()).resolves.toBe(false);
 
-    expect(lines).toHaveLength(2);
+    // A reply that came but cannot be used sets the change aside, which is a line of its own.
+    expect(lines).toHaveLength(action === 'update' ? 3 : 2);
     const [first, second] = lines;
+    if (action === 'update') expect(lines[2]).toMatch(/^\[xmemo\.ds\] update of 1 record\(s\) set aside \(reply\)/);
     expect(first.startsWith(`[xmemo.ds] ${action} error: `)).toBe(true);
     expect(first.slice(`[xmemo.ds] ${action} error: `.length)).toEqual(json);
     expect(second.startsWith('[xmemo.ds] general error: ')).toBe(true);

@@ -10,9 +10,10 @@
  * request, so a read sends the options as they are at that moment.
  */
 import { toRaw } from 'vue';
-import { hideLoading, showLoading } from '../app/busy';
-import { describeFailure, mcEndpoint, sendEnvelope } from './envelope';
+import { backendSource } from './backendSource';
+import { mcEndpoint } from './envelope';
 import { isEmptyId, newUid, plainClone } from './records';
+import { boundCredentials, keepDurable } from './signedOn';
 import { DataSource } from './source';
 import type {
   AggregateItem,
@@ -62,11 +63,27 @@ function checkModel(factory: string, viewmodel: unknown): void {
   }
 }
 
+/** What a module may ask of an editable data source beyond the common arguments. */
+export interface DataSourceExtras {
+  /**
+   * Keep the pending changes across the end of the client, in the device's storage under the signed-on
+   * company and user (true: under the screen id and target; a text: under that name). The requests then
+   * carry the credentials of the sign-on the data source was made in.
+   */
+  durable?: boolean | string;
+  /** how the list of changes not saved names this data source (default: the screen's menu name) */
+  label?: string;
+  /** one line that names a record in that list (default: its first text field) */
+  describe?: (record: DataRecord) => string;
+}
+
 /**
  * An editable data source for `target` at `endpoint` (the relative "api/advanced/" when absent). Reads
  * show the busy indicator; the default change handler (when `change` is absent) hides it, and so does a
  * failed read, both unless `dsloader` is false. Every failed request writes
- * "[domID.ds] <action> error: <failure as JSON>" and "[domID.ds] general error: <status text>".
+ * "[domID.ds] <action> error: <failure as JSON>" and "[domID.ds] general error: <status text>". Every
+ * write batch carries an idempotency key. With `extras.durable` the pending changes survive the end of
+ * the client.
  */
 export function dataSource(
   endpoint: string | null | undefined,
@@ -80,42 +97,31 @@ export function dataSource(
   group?: Group,
   sort?: Sort,
   change?: ChangeHandler,
+  extras?: DataSourceExtras | null,
 ): DataSource {
   checkModel('dataSource', viewmodel);
   const url = endpoint ? endpoint : DEFAULT_ENDPOINT;
-  const send = (action: string, body: unknown) =>
-    sendEnvelope({ url, domID: domIDOf(viewmodel), target, action, body });
-  const transport: Transport = {
-    read() {
-      if (loaderOn(viewmodel)) showLoading();
-      return send('read', viewmodel[searchoptions]);
-    },
-    create: (batch) => send('create', batch),
-    update: (batch) => send('update', batch),
-    destroy: (batch) => send('destroy', batch),
-  };
-  const ds = new DataSource({
+  const bound = extras?.durable ? boundCredentials() : null;
+  const ds = backendSource({
+    target,
+    domID: () => domIDOf(viewmodel),
     recordType: datamodel,
-    transport,
-    dataSourceType: 'dataSource',
+    readBody: () => viewmodel[searchoptions],
+    endpoint: () => url,
+    credentials: bound ? () => bound : undefined,
     exclude,
     aggregate,
     filter,
     group,
     sort,
-    change:
-      change ??
-      (() => {
-        if (loaderOn(viewmodel)) hideLoading();
-      }),
-    name: () => domIDOf(viewmodel) + '.ds',
+    change: change ?? undefined,
+    busy: () => loaderOn(viewmodel),
+    context: () => domIDOf(viewmodel) + '.ds',
   });
-  ds.on('error', ({ action, failure }) => {
-    const context = '[' + domIDOf(viewmodel) + '.ds]';
-    console.error(context + ' ' + action + ' error: ' + describeFailure(failure));
-    console.error(context + ' general error: ' + failure.statusText);
-    if (action === 'read' && loaderOn(viewmodel)) hideLoading();
-  });
+  if (extras?.durable) {
+    const name = typeof extras.durable === 'string' ? extras.durable : domIDOf(viewmodel) + '.' + target;
+    keepDurable(ds, name, { label: extras.label, screen: domIDOf(viewmodel), describe: extras.describe });
+  }
   return ds;
 }
 
@@ -139,33 +145,20 @@ export function readonlyDataSource(
   change?: ChangeHandler,
 ): DataSource {
   checkModel('readonlyDataSource', viewmodel);
-  const transport: Transport = {
-    read: () =>
-      sendEnvelope({
-        url: endpoint ? endpoint : mcEndpoint(),
-        domID: domIDOf(viewmodel),
-        target,
-        action: 'read',
-        body: viewmodel[searchoptions],
-      }),
-  };
-  const ds = new DataSource({
+  return backendSource({
+    target,
+    domID: () => domIDOf(viewmodel),
     recordType: datamodel,
-    transport,
-    dataSourceType: 'readonlyDataSource',
+    readBody: () => viewmodel[searchoptions],
+    endpoint: () => (endpoint ? endpoint : mcEndpoint()),
+    readonly: true,
     aggregate,
     filter,
     group,
     sort,
     change: change ?? null,
-    name: () => domIDOf(viewmodel) + '.' + target + '.ds',
+    context: () => domIDOf(viewmodel) + '.' + target + '.ds',
   });
-  ds.on('error', ({ action, failure }) => {
-    const context = '[' + domIDOf(viewmodel) + '.' + target + '.ds]';
-    if (action === 'read') console.error(context + ' read error: ' + describeFailure(failure));
-    console.error(context + ' general error: ' + failure.statusText);
-  });
-  return ds;
 }
 
 function refused(statusText: string): TransportResult {

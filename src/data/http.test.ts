@@ -107,7 +107,8 @@ describe('the time limit of a request', () => {
       ok: false,
       failure: { status: 0, statusText: 'no reply within 30 s', responseText: '', transient: true, timedOut: true },
     });
-    expect(isTransientFailure(settled!.ok ? (null as never) : settled!.failure)).toBe(true);
+    const result = settled as HttpResult | null;
+    expect(result && !result.ok && isTransientFailure(result.failure)).toBe(true);
   });
 
   it("takes the limit set for the installation, and the caller's own before it", async () => {

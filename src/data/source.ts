@@ -884,6 +884,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     this.emit('requestEnd', { action, ok: 'list' in reply });
     batch.promise = null;
     if ('failure' in reply) {
+      this.emit('error', { action, failure: reply.failure });
       if (reply.unusable && batch.key !== null) {
         // The back end answered: it may hold the batch, and its stored reply would come again.
         this.setAside(this.waiting(batch).map(([entry]) => entry), action, 'reply', reply.failure);
@@ -892,7 +893,6 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
       } else {
         this.refuse(batch, reply.failure, run);
       }
-      this.emit('error', { action, failure: reply.failure });
       return false;
     }
     const waiting = this.waiting(batch);

@@ -11,7 +11,14 @@ import { createFakePlatform } from '../../platform/fake';
 import { appsettings } from '../../settings/appsettings';
 import { flush, mockFetch, recordConsole, TEST_CONFIG } from '../../settings/testClient';
 import { appupdate } from '../../update/appInfo';
-import { applogDate, applogSearchOptions, mcApplogEvents, mcApplogModel, sevenDaysBefore } from './model';
+import {
+  applogDate,
+  applogSearchOptions,
+  mcApplogEvents,
+  mcApplogModel,
+  onApplogSignOn,
+  sevenDaysBefore,
+} from './model';
 import { registerMcApplog } from './register';
 
 type Call = [string, RequestInit | undefined];
@@ -27,6 +34,12 @@ function requests(fetchMock: { mock: { calls: unknown[][] } }) {
       body: JSON.parse(String(init?.body)) as unknown,
     };
   });
+}
+
+/** A sign-on of "anna": the credentials in the settings record, then the sign-on hook. */
+async function signOn(user = 'anna', token = 'token-anna'): Promise<void> {
+  Object.assign(appsettings, { CurrentUser: user, Token: token });
+  await onApplogSignOn();
 }
 
 const ENTRY = { ID: 7, User: 'DEMO', Date: '2024-03-05', Target: 'xmemo', Area: '', Type: 'INFO', Count: 3 };
@@ -99,7 +112,10 @@ describe('search options', () => {
 });
 
 describe('logging', () => {
-  beforeEach(() => registerMcApplog());
+  beforeEach(async () => {
+    registerMcApplog();
+    await signOn();
+  });
 
   it('adds the entry to the list before log returns and sends it in one create', async () => {
     const fetchMock = mockFetch({
@@ -140,37 +156,39 @@ describe('logging', () => {
     expect(held[0]).toMatchObject({ ID: 11, Timestamp: '2024-03-05 14:07:00', Count: 1 });
   });
 
-  it('sends an entry whose create failed again together with the next one', async () => {
-    const fetchMock = mockFetch(new TypeError('Failed to fetch'), {
-      body: JSON.stringify([{ ID: 1 }, { ID: 2 }]),
-    });
+  it('sends an entry whose create failed again with the next one logged, as it was sent, with its key', async () => {
+    const fetchMock = mockFetch(
+      new TypeError('Failed to fetch'),
+      { body: '[{"ID":1}]' },
+      { body: '[{"ID":2}]' },
+    );
     log('logon', '', 'INFO', '');
     await flush();
     expect(lines.some((l) => l.startsWith('[mc_applog.ds] create error: {"status":0'))).toBe(true);
     expect(lines).toContain('[mc_applog.ds] general error: Failed to fetch');
     log('zeiterfassung', '', 'INFO', '');
     await flush();
-    const creates = requests(fetchMock);
-    expect(creates).toHaveLength(2);
-    expect((creates[1].body as { Target: string }[]).map((e) => e.Target)).toEqual([
-      'logon',
-      'zeiterfassung',
-    ]);
+    const creates = (fetchMock.mock.calls as Call[]).map(([, init]) => ({
+      key: (init?.headers as Record<string, string>)['Idempotency-Key'],
+      targets: (JSON.parse(String(init?.body)) as { Target: string }[]).map((e) => e.Target),
+    }));
+    expect(creates.map((c) => c.targets)).toEqual([['logon'], ['logon'], ['zeiterfassung']]);
+    expect(creates[1].key).toBe(creates[0].key);
+    expect(creates[2].key).not.toBe(creates[0].key);
     expect(mcApplogModel.datasource?.data().map((r) => r.ID)).toEqual([1, 2]);
   });
 
-  it('sends to the base address of the moment of sending (it changes at sign-on)', async () => {
+  it('sends to the base address of the sign-on (it changes at sign-on)', async () => {
     const fetchMock = mockFetch({ body: JSON.stringify([{ ID: 1 }]) });
     appsettings.BaseURL = 'https://erp.example/firma';
+    await signOn();
     log('logon', '', 'INFO', '');
     await flush();
     expect(requests(fetchMock)[0].url).toBe('https://erp.example/firma/mc/');
   });
 
-  it('sends with the credentials held when the entry is logged, not those set right after', async () => {
+  it('sends with the sign-on the entry was logged under, not one whose logon begins right after', async () => {
     const fetchMock = mockFetch({ body: JSON.stringify([{ ID: 1 }]) });
-    appsettings.Token = 'old-token';
-    appsettings.CurrentUser = 'anna';
     log('logon', '', 'INFO', '');
     // what the logon does right after logging, before its first wait
     appsettings.Company = 'Neu';
@@ -181,7 +199,7 @@ describe('logging', () => {
     const [url, init] = (fetchMock.mock.calls as Call[])[0];
     expect(url).toBe('http://backend.test/nuvarix5dev/mc/');
     expect(init?.headers).toMatchObject({
-      'APP-AUTH-KEY': 'old-token',
+      'APP-AUTH-KEY': 'token-anna',
       'APP-COMPANY': 'nuvarix5dev',
       'APP-USER': 'anna',
     });
@@ -189,11 +207,12 @@ describe('logging', () => {
 
   it('routes the shell’s entries through log, the waiting ones first, in order', async () => {
     resetAppLogQueue();
-    const fetchMock = mockFetch({ body: '[{"ID":1}]' }, { body: '[{"ID":2}]' }, { body: '[{"ID":3}]' });
+    const fetchMock = mockFetch({ body: '[{"ID":1},{"ID":2}]' }, { body: '[{"ID":3}]' });
     writeAppLog('localsettings', '', 'INFO', '');
     writeAppLog('about', '', 'INFO', '');
     registerMcApplog();
     expect(mcApplogModel.datasource?.data().map((r) => r.Target)).toEqual(['localsettings', 'about']);
+    await signOn();
     await flush();
     new View('zeiterfassung', { kind: 'screen', load: async () => ({ render: () => null }) });
     vi.useFakeTimers();
@@ -204,13 +223,54 @@ describe('logging', () => {
     vi.useRealTimers();
     await flush();
     const creates = requests(fetchMock).map((c) => (c.body as { Target: string }[]).map((e) => e.Target));
-    expect(creates).toEqual([['localsettings'], ['about'], ['zeiterfassung']]);
+    expect(creates).toEqual([['localsettings', 'about'], ['zeiterfassung']]);
     expect(mcApplogModel.datasource?.data().map((r) => r.ID)).toEqual([1, 2, 3]);
   });
 });
 
-describe('the list', () => {
+describe('the sign-on the entries belong to', () => {
   beforeEach(() => registerMcApplog());
+
+  it('holds an entry logged before anyone signed on and sends it with the first sign-on', async () => {
+    const fetchMock = mockFetch({ body: '[{"ID":1}]' });
+    log('logon', '', 'INFO', '');
+    await flush();
+    expect(fetchMock).not.toHaveBeenCalled();
+    await signOn('bert', 'token-bert');
+    await flush();
+    const [, init] = (fetchMock.mock.calls as Call[])[0];
+    expect(init?.headers).toMatchObject({ 'APP-USER': 'bert', 'APP-AUTH-KEY': 'token-bert' });
+    expect(mcApplogModel.datasource?.data().map((r) => r.ID)).toEqual([1]);
+  });
+
+  it('keeps an entry that waits in the device storage of its user, and sends it once at the next start', async () => {
+    const platform = createFakePlatform();
+    setPlatform(platform);
+    await signOn();
+    mockFetch(new TypeError('Failed to fetch'));
+    log('zeiterfassung', '', 'INFO', '');
+    await flush();
+    expect([...platform.fakeDurable!.data.keys()]).toEqual(['vd-tarn-nuvarix5dev-outbox-mc_applog-anna']);
+
+    // the next start: the same storage, a fresh screen
+    const fetchMock = mockFetch({ body: '[{"ID":9}]' });
+    registerMcApplog();
+    await signOn();
+    await flush();
+    expect(requests(fetchMock).map((r) => (r.body as { Target: string }[]).map((e) => e.Target))).toEqual([
+      ['zeiterfassung'],
+    ]);
+    await vi.waitFor(() =>
+      expect(platform.fakeDurable!.data.has('vd-tarn-nuvarix5dev-outbox-mc_applog-anna')).toBe(false),
+    );
+  });
+});
+
+describe('the list', () => {
+  beforeEach(async () => {
+    registerMcApplog();
+    await signOn();
+  });
 
   it('is read at every showing; the empty text follows the entries; the busy indicator goes', async () => {
     const fetchMock = mockFetch({ body: '[]' }, { body: JSON.stringify([ENTRY]) }, { body: '[]' });

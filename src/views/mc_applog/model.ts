@@ -9,13 +9,12 @@
  */
 import { reactive } from 'vue';
 import { bus } from '../../app/bus';
-import { hideLoading, showLoading } from '../../app/busy';
+import { hideLoading } from '../../app/busy';
 import { openDrawer } from '../../app/shell';
 import { APPLOG_TOPIC, mc_applogRecord, type AppLogEntry } from '../../applog/applog';
-import { DataSource } from '../../data/dataSource';
-import { describeFailure, mcEndpoint, sendEnvelope, type EnvelopeAction } from '../../data/envelope';
-import { appsettings } from '../../settings/appsettings';
-import type { Transport } from '../../data/types';
+import { backendSource } from '../../data/backendSource';
+import type { DataSource } from '../../data/dataSource';
+import { SignedOnSlot } from '../../data/signedOn';
 import { addDays } from '../../helpers/dates';
 
 export const APPLOG_TITLE = 'App Log';
@@ -109,50 +108,45 @@ function onEntry(entry: unknown): void {
 
 /**
  * The list's data source: the editable kind, "mc_applog" through the envelope to "/mc/" under the
- * company's base address. It is made before anyone signs on, and the sign-on may name another base
- * address, so the address is taken at each request rather than fixed now. Address and sign-on
- * credentials are those of the moment the request starts (for a logged entry: the moment it is logged),
- * so the "logon" entry goes out with what the client held when the button was pressed, not with the
- * company and user the logon has just taken from the form.
+ * company's base address at the moment of each request (the sign-on may name another base address).
+ * Its entries belong to a sign-on: an entry logged before anyone signed on in this run (the first "logon")
+ * waits and goes out with the first sign-on; later entries go out with the credentials of the sign-on
+ * they were logged under, never with those of a user who signs on later. The entries that wait are kept
+ * in the device's storage, per company and user, and an entry is created once (idempotency keys).
  * Otherwise it behaves as `dataSource` of the data layer does: reads show the busy indicator, every failed
  * request writes "[mc_applog.ds] <action> error: <failure as JSON>" and "[mc_applog.ds] general error:
- * <status text>", a failed read hides the busy indicator, and an entry whose create failed stays new and
- * goes out with the next synchronisation.
+ * <status text>", a failed read hides the busy indicator, and an entry whose create failed for the
+ * moment goes out again with the next synchronisation.
  */
-function applogDataSource(): DataSource {
-  const send = (action: EnvelopeAction, body: unknown) =>
-    sendEnvelope({
-      domID: 'mc_applog',
-      target: 'mc_applog',
-      action,
-      body,
-      url: mcEndpoint(),
-      token: appsettings.Token,
-      company: appsettings.Company,
-      user: appsettings.CurrentUser,
-    });
-  const transport: Transport = {
-    read() {
-      showLoading();
-      return send('read', mcApplogModel.searchoptions);
+function applogSlot(): SignedOnSlot {
+  return new SignedOnSlot({
+    name: 'mc_applog',
+    label: APPLOG_TITLE,
+    screen: 'mc_applog',
+    describe: (entry) => `${String(entry.Target ?? '')} ${String(entry.Type ?? '')}`.trim(),
+    make: (credentials) =>
+      backendSource({
+        target: 'mc_applog',
+        domID: () => 'mc_applog',
+        recordType: mc_applogRecord,
+        readBody: () => mcApplogModel.searchoptions,
+        credentials,
+        busy: () => true,
+        context: () => 'mc_applog.ds',
+        change: onChange,
+      }),
+    onReplace: (ds) => {
+      mcApplogModel.datasource = ds;
+      onChange();
     },
-    create: (batch) => send('create', batch),
-    update: (batch) => send('update', batch),
-    destroy: (batch) => send('destroy', batch),
-  };
-  const ds = new DataSource({
-    recordType: mc_applogRecord,
-    transport,
-    dataSourceType: 'dataSource',
-    change: onChange,
-    name: 'mc_applog.ds',
   });
-  ds.on('error', ({ action, failure }) => {
-    console.error('[mc_applog.ds] ' + action + ' error: ' + describeFailure(failure));
-    console.error('[mc_applog.ds] general error: ' + failure.statusText);
-    if (action === 'read') hideLoading();
-  });
-  return ds;
+}
+
+let slot: SignedOnSlot | null = null;
+
+/** At every sign-on: the entries that waited go out with it, and from now on every entry logged. */
+export function onApplogSignOn(): Promise<void> {
+  return slot ? slot.signOn() : Promise.resolve();
 }
 
 let unsubscribe: (() => void) | null = null;
@@ -163,7 +157,8 @@ let unsubscribe: (() => void) | null = null;
  */
 export function setUpMcApplog(now: Date = new Date()): void {
   mcApplogModel.searchoptions = applogSearchOptions(sevenDaysBefore(now));
-  mcApplogModel.datasource = applogDataSource();
+  slot = applogSlot();
+  mcApplogModel.datasource = slot.source;
   mcApplogModel.empty = true;
   unsubscribe?.();
   unsubscribe = bus.subscribe(APPLOG_TOPIC, onEntry);

@@ -46,10 +46,12 @@ function goOnline(): void {
 
 const shown = signOnAndShow;
 
-beforeEach(() => {
+beforeEach(async () => {
   ({ server, lines } = signedOnClient(NOW));
   registerZeiterfassung(NOW);
   model = (APP.zeiterfassung as { model: ZeiterfassungModel }).model;
+  // Records belong to a sign-on: before the first one they wait.
+  await onSignOn();
 });
 
 afterEach(() => {
@@ -88,17 +90,42 @@ describe('registration', () => {
     expect(model.xtag_tag.dataSourceType).toBe('readonlyDataSource');
   });
 
-  it('reads the same seven days two days later, without a restart', async () => {
+  it('works the seven days out before each read: two days later without a restart it reads up to that day', async () => {
     await shown();
     vi.setSystemTime(new Date(2024, 2, 12, 18, 0));
     await model.searchData();
     const reads = server
       .of('mc_time', 'read')
-      .map((r) => (r.body as { searchfields: { value: unknown }[] }).searchfields);
-    expect(reads).toHaveLength(2);
-    for (const fields of reads) {
-      expect(fields.map((f) => f.value)).toEqual(['03.03.2024 00:00:00', '10.03.2024 23:59:59', '4711']);
-    }
+      .map((r) => (r.body as { searchfields: { value: unknown }[] }).searchfields.map((f) => f.value));
+    expect(reads).toEqual([
+      ['03.03.2024 00:00:00', '10.03.2024 23:59:59', '4711'],
+      ['05.03.2024 00:00:00', '12.03.2024 23:59:59', '4711'],
+    ]);
+    expect(model.searchoptions.searchfields[1].value).toBe('12.03.2024 23:59:59');
+  });
+
+  it('keeps an open punch made after midnight through the next read', async () => {
+    await shown();
+    vi.setSystemTime(new Date(2024, 2, 11, 0, 5));
+    model.punchin();
+    await flush();
+    expect(model.datasource.hasChanges()).toBe(false);
+    await model.searchData();
+    expect(model.datasource.data().map((r) => [r.TimeTypeID, r.To])).toEqual([[1, 'NULL']]);
+    expect(model.punchedin).toBe(true);
+  });
+
+  it('leaves a span a module put in its own alone', async () => {
+    await shown();
+    model.searchoptions.searchfields[0].value = '01.01.2024 00:00:00';
+    vi.setSystemTime(new Date(2024, 2, 12, 18, 0));
+    await model.searchData();
+    const last = server.of('mc_time', 'read').at(-1)!.body as { searchfields: { value: unknown }[] };
+    expect(last.searchfields.map((f) => f.value)).toEqual([
+      '01.01.2024 00:00:00',
+      '10.03.2024 23:59:59',
+      '4711',
+    ]);
   });
 });
 
@@ -572,6 +599,7 @@ describe('offline', () => {
     server.connected = false;
     registerZeiterfassung(NOW);
     model = (APP.zeiterfassung as { model: ZeiterfassungModel }).model;
+    await onSignOn();
     expect(zeiterfassungView.offline).toBe(true);
     model.punchin();
     await flush();

@@ -23,14 +23,14 @@ import type { ScreenEvent } from '../../app/registry';
 import { openDrawer } from '../../app/shell';
 import { toast } from '../../app/toast';
 import { badgeTitle, escapeHTML } from '../../app/titles';
-import { bindDurableOutbox, type DurableOutbox } from '../../data/outbox';
+import { RESTORE_WAIT_MS, SignedOnSlot } from '../../data/signedOn';
 import { isEmptyId, plainClone } from '../../data/records';
 import type { DataSource } from '../../data/source';
 import { setsearchfield } from '../../data/tools';
 import type { DataRecord } from '../../data/types';
 import { dateFromTimestamp, durationFromTimestamp } from '../../helpers/timestamps';
 import { geolocation } from '../../location/geolocation';
-import { appsettings, companyKeyPrefix } from '../../settings/appsettings';
+import { appsettings } from '../../settings/appsettings';
 import { Stopwatch } from '../../time/stopwatch';
 import {
   DOMID,
@@ -49,7 +49,6 @@ import {
   tagSearchOptions,
   timeDataSource,
   timeSearchOptions,
-  type Credentials,
   type SearchOptions,
 } from './records';
 
@@ -128,9 +127,8 @@ export const zeiterfassungView = reactive({
 
 interface ScreenState {
   stopwatch: Stopwatch;
-  /** company and user (lower case) whose records the data source holds; null before the first sign-on */
-  owner: string | null;
-  outbox: DurableOutbox | null;
+  /** the time records' data source of the sign-on, with its durable store */
+  slot: SignedOnSlot;
   /** the last synchronisation this screen started */
   lastSync: Promise<unknown> | null;
   /** the restore on its way */
@@ -325,9 +323,20 @@ function restoreTrackedTime(record: DataRecord, fetchOrigins: boolean): void {
  * Shows the newest open record of each kind among `records` (newest `From` first): the first open punch
  * and the first open tracked time; older open records stay as they are.
  */
-function showOpenRecords(records: readonly DataRecord[], fetchOrigins: boolean): void {
+function showOpenRecords(
+  records: readonly DataRecord[],
+  fetchOrigins: boolean,
+  options: { onlyMissing?: boolean } = {},
+): void {
   let punch: DataRecord | null = null;
   let time: DataRecord | null = null;
+  if (options.onlyMissing) {
+    // A kind the screen shows open already keeps its record.
+    if (model.punchedin) punch = model.currentpunch;
+    if (model.timestarted) time = model.currenttime;
+  }
+  const shownPunch = punch;
+  const shownTime = time;
   for (const record of records) {
     if (!isOpenRecord(record)) continue;
     const kind = Number(record.TimeTypeID);
@@ -335,12 +344,12 @@ function showOpenRecords(records: readonly DataRecord[], fetchOrigins: boolean):
     else if (kind === TRACKED_TIME && !time) time = record;
     if (punch && time) break;
   }
-  if (punch) {
+  if (punch && punch !== shownPunch) {
     model.currentpunch = punch;
     model.punchedin = true;
     model.punchinfo = PUNCHED_IN;
   }
-  if (time) restoreTrackedTime(time, fetchOrigins);
+  if (time && time !== shownTime) restoreTrackedTime(time, fetchOrigins);
 }
 
 // ---- the operations ----
@@ -442,6 +451,8 @@ function dsTagClick(arg: unknown): void {
 }
 
 async function initTimes(): Promise<boolean> {
+  // The read is walked together with what waited in the store, so it waits for the store's answer.
+  await state!.slot.whenRestored();
   const ds = sourceOf();
   await settleWrites(ds);
   setsearchfield(model.searchoptions, 'PersonID', '', appsettings.StaffID);
@@ -574,88 +585,41 @@ function onOnline(): void {
   if (wasOnline && ds.hasChanges()) void syncTimes();
 }
 
-/** The sign-on each data source of time records was bound at (null until its first sign-on). */
-const sourceOwners = new WeakMap<DataSource, { credentials: Credentials | null }>();
-
-/** A data source of time records whose requests carry the credentials of the sign-on it was bound at. */
-function makeTimeSource(): DataSource {
-  const owner: { credentials: Credentials | null } = { credentials: null };
-  const ds = timeDataSource(model, () => owner.credentials);
-  sourceOwners.set(ds, owner);
-  return ds;
-}
-
-function ownerNow(): string {
-  return String(appsettings.Company).toLowerCase() + '\n' + String(appsettings.CurrentUser).toLowerCase();
+/** One line that names a time record in the list of changes not saved ("Kommen/Gehen 24.12. 08:00 – 17:00"). */
+export function describeTimeRecord(record: DataRecord): string {
+  const kind = Number(record.TimeTypeID) === PUNCH ? 'Kommen/Gehen' : 'Zeit';
+  const at = (text: unknown): string => {
+    const date = dateFromTimestamp(String(text ?? ''));
+    return Number.isNaN(date.getTime()) ? '' : shortDateTime(date).replace(' @', ' ').slice(0, 12);
+  };
+  const to = isOpenRecord(record) ? '…' : at(record.To).slice(7);
+  return `${kind} ${at(record.From)} – ${to}`;
 }
 
 /**
- * At every sign-on: the data source is bound to the durable outbox of the company and user now signed on,
- * what waited there is put back, the open records among it are shown (without counting as restored), and
- * when online it is sent. Another company or user than the data source's gets a fresh data source and a
- * reset screen; the old records stay in their own outbox.
+ * At every sign-on: the time records' data source is bound to the durable store of the company and user
+ * now signed on (another company or user gets a fresh data source and a reset screen; the old records
+ * stay in their own store), what waited there is put back and shown, and when online it is sent.
  */
 export async function onSignOn(): Promise<void> {
   if (!state) return;
-  const owner = ownerNow();
-  if (state.owner !== null && state.owner !== owner) {
-    const old = model.datasource;
-    old.online(false);
-    state.outbox?.dispose();
-    state.outbox = null;
-    state.lastSync = null;
-    model.datasource = makeTimeSource();
-    model.reset();
-  }
-  state.owner = owner;
-  const ds = model.datasource;
-  const held = sourceOwners.get(ds);
-  if (held) {
-    held.credentials = {
-      company: String(appsettings.Company),
-      user: String(appsettings.CurrentUser),
-      token: String(appsettings.Token),
-    };
-  }
-  ds.online(isOnline());
-  if (!state.outbox) {
-    const key = companyKeyPrefix() + 'outbox-mc_time-' + String(appsettings.CurrentUser).toLowerCase();
-    state.outbox = bindDurableOutbox(ds, key);
-    // false when nothing waited; an unusable stored outbox is kept aside with a console line of its own
-    const restored = state.outbox.restore().catch((error: unknown) => {
-      console.error(`[${DOMID}] the waiting time records could not be read back:`, error);
-      return false;
-    });
-    // The main screen waits for this; a storage that does not answer must not keep the user at the logon.
-    const inTime = await Promise.race([
-      restored.then(() => true),
-      new Promise<false>((resolve) => setTimeout(() => resolve(false), RESTORE_WAIT_MS)),
-    ]);
-    if (!inTime) {
-      console.warn(
-        `[${DOMID}] the device storage has not answered after ${RESTORE_WAIT_MS} ms; ` +
-          'the waiting time records are shown and sent once it has.',
-      );
-      void restored.then(() => {
-        if (model.datasource === ds) afterRestore(ds);
-      });
-      return;
-    }
-  }
-  afterRestore(ds);
+  await state.slot.signOn();
 }
 
-/** Shows the waiting open records (before the first read) and sends what waited. */
+/**
+ * What waited in the store is back: its open records are shown whenever they arrive (also after the
+ * screen was shown and read), for each kind that shows no open record yet, so that a waiting punch is not
+ * opened a second time.
+ */
 function afterRestore(ds: DataSource): void {
-  if (!model.initialized) {
-    showOpenRecords(ds.view(), false);
-    updateBadge(false);
-  }
-  if (isOnline()) void syncTimes();
+  if (model.datasource !== ds) return;
+  ds.online(isOnline());
+  showOpenRecords(ds.view(), model.initialized, { onlyMissing: true });
+  updateBadge(false);
 }
 
 /** How long the sign-on waits for the stored outbox before it shows the main screen anyway. */
-export const RESTORE_WAIT_MS = 5000;
+export { RESTORE_WAIT_MS };
 
 export const zeiterfassungEvents = {
   init(event: ScreenEvent): void {
@@ -676,14 +640,27 @@ export const zeiterfassungEvents = {
 export function setUpZeiterfassung(now: Date = new Date()): ZeiterfassungModel {
   tearDownZeiterfassung();
   model = createModel(now);
-  model.datasource = makeTimeSource();
+  const slot = new SignedOnSlot({
+    name: 'mc_time',
+    label: 'Zeiterfassung',
+    screen: DOMID,
+    describe: describeTimeRecord,
+    make: (credentials) => timeDataSource(model, credentials),
+    onReplace: (ds) => {
+      if (state) state.lastSync = null;
+      model.datasource = ds;
+      ds.online(isOnline());
+      model.reset();
+    },
+    onRestored: afterRestore,
+  });
+  model.datasource = slot.source;
   model.xtag_tag = tagDataSource(model, onTagsChanged);
   state = {
     stopwatch: new Stopwatch((sw) => {
       model.watchvalue = sw.toString();
     }, WATCH_TICK_MS),
-    owner: null,
-    outbox: null,
+    slot,
     lastSync: null,
     initRunning: null,
     screen: null,
@@ -709,6 +686,5 @@ export function tearDownZeiterfassung(): void {
   if (!state) return;
   for (const off of state.unsubscribe) off();
   state.stopwatch.stop();
-  state.outbox?.dispose();
   state = null;
 }

@@ -6,13 +6,17 @@
  * Every request goes through the envelope to the back end's "/mc/" with the screen id "zeiterfassung".
  */
 import { hideLoading, showLoading } from '../../app/busy';
+import { backendSource } from '../../data/backendSource';
+import type { Credentials } from '../../data/credentials';
+
+export type { Credentials };
 import { navState, navigate } from '../../app/navigator';
 import { toast } from '../../app/toast';
 import { readonlyDataSource } from '../../data/dataSource';
-import { describeFailure, sendEnvelope, type EnvelopeAction } from '../../data/envelope';
+import { describeFailure, sendEnvelope } from '../../data/envelope';
 import { isEmptyId } from '../../data/records';
 import { DataSource } from '../../data/source';
-import type { ChangeEvent, DataRecord, RecordType, Transport, TransportResult } from '../../data/types';
+import type { ChangeEvent, DataRecord, RecordType, TransportResult } from '../../data/types';
 import { addDays, setHMS } from '../../helpers/dates';
 import { toTimestamp } from '../../helpers/timestamps';
 import type { GeoPosition } from '../../platform/ports';
@@ -226,6 +230,27 @@ export function readSpan(now: Date): { from: string; to: string } {
   return { from: searchDateTime(from), to: searchDateTime(to) };
 }
 
+/**
+ * Renews the read span of the time records' search options to the day of `now`, before every read, so a
+ * client left running past midnight still reads today's records. A span that is not the seven days the
+ * client sets (a module put in its own) is left as it is.
+ */
+export function renewReadSpan(options: unknown, now: Date): void {
+  if (!options || typeof options !== 'object') return;
+  const fields = (options as { searchfields?: unknown }).searchfields;
+  if (!Array.isArray(fields)) return;
+  const from = fields.find((f) => f && f.name === 'From' && f.label === 'von');
+  const to = fields.find((f) => f && f.name === 'From' && f.label === 'bis');
+  if (!from || !to || typeof to.value !== 'string') return;
+  const day = /^(\d{2})\.(\d{2})\.(\d{4}) 23:59:59$/.exec(to.value);
+  if (!day) return;
+  const held = readSpan(new Date(Number(day[3]), Number(day[2]) - 1, Number(day[1]), 12));
+  if (from.value !== held.from || to.value !== held.to) return;
+  const span = readSpan(now);
+  from.value = span.from;
+  to.value = span.to;
+}
+
 // ---- search options ----
 
 export interface SearchField {
@@ -351,18 +376,12 @@ export function readReply(result: TransportResult): TransportResult {
   return result;
 }
 
-/** The sign-on a data source's records belong to, sent with each of its requests. */
-export interface Credentials {
-  company: string;
-  user: string;
-  token: string;
-}
-
 /**
  * The data source of the time records: its own four requests to "mc_time", the read with the model's
- * `searchoptions` as they are at that moment; sorted by `From`, newest first; changes sent in batches only
- * when told, each batch with its idempotency key. Reads show the busy indicator; every change of the
- * records hides it, and so does a failed read. A failed request is a console line with the reply, no toast.
+ * `searchoptions` as they are at that moment (the read span renewed to today first, `renewReadSpan`);
+ * sorted by `From`, newest first; changes sent in batches only when told, each batch with its idempotency
+ * key. Reads show the busy indicator; every change of the records hides it, and so does a failed read. A
+ * failed request is a console line with the reply, no toast.
  *
  * `owner` gives the company, user and token of the sign-on whose records the data source holds; its
  * requests carry them, so that records never go out under another user who signs on meanwhile. Without
@@ -372,32 +391,20 @@ export function timeDataSource(
   model: TimeSourceModel,
   owner: () => Credentials | null = () => null,
 ): DataSource {
-  const send = (action: EnvelopeAction, body: unknown, requestKey?: string) =>
-    sendEnvelope({ domID: DOMID, target: 'mc_time', action, body, requestKey, ...(owner() ?? {}) });
-  const transport: Transport = {
-    async read() {
-      showLoading();
-      return readReply(await send('read', model.searchoptions));
-    },
-    create: (batch, _records, context) => send('create', batch, context?.requestKey),
-    update: (batch, _records, context) => send('update', batch, context?.requestKey),
-    destroy: (batch, _records, context) => send('destroy', batch, context?.requestKey),
-  };
-  const ds = new DataSource({
+  return backendSource({
+    target: 'mc_time',
+    domID: () => DOMID,
     recordType: mc_timeRecord,
-    transport,
-    dataSourceType: 'dataSource',
+    readBody: () => {
+      renewReadSpan(model.searchoptions, new Date());
+      return model.searchoptions;
+    },
+    credentials: owner,
+    busy: () => true,
+    readReply,
+    context: () => DOMID + '.ds',
     sort: { field: 'From', dir: 'desc' },
-    change: () => hideLoading(),
-    name: DOMID + '.ds',
-    requestKeys: true,
   });
-  ds.on('error', ({ action, failure }) => {
-    console.error(`[${DOMID}.ds] ${action} error: ` + describeFailure(failure));
-    console.error(`[${DOMID}.ds] general error: ` + failure.statusText);
-    if (action === 'read') hideLoading();
-  });
-  return ds;
 }
 
 /** The tag source: a read-only data source of "xtag_tag", read with the model's `searchoptions_xtag_tag`. */

@@ -190,7 +190,7 @@ describe('a second sign-on in one run', () => {
     await flush();
     const zeit = c.zeit();
     expect(zeit.datasource).not.toBe(annaSource);
-    expect(annaSource.online()).toBe(false);
+    expect(annaSource.hold()).toBe(true);
     expect(zeit).toMatchObject({ punchedin: false, currentpunch: {}, initialized: false });
     zeit.punch();
     await flush();
