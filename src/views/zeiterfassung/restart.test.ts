@@ -165,6 +165,40 @@ describe('a punch that waited across a restart', () => {
     expect(second.zeit().punchedin).toBe(true);
     expect(server.writes().map((w) => w.action)).toEqual(['create']);
   });
+
+  it('shows a waiting punch that the storage gives after the screen was shown, and the next tap closes it', async () => {
+    const durable = await punchedInOffline();
+    recordConsole();
+    server.connected = true;
+    const second = (current = await run({ durable }));
+    const store = second.fake.fakeDurable!;
+    const answer = deferred();
+    const read = store.get.bind(store);
+    store.get = async (key: string) => {
+      await answer.promise;
+      return read(key);
+    };
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+    const signedOn = second.signOn();
+    await vi.advanceTimersByTimeAsync(RESTORE_WAIT_MS);
+    await signedOn;
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(NOW);
+    // The main screen is shown and the time recording opened while the storage still has not answered.
+    await second.show();
+    expect(second.zeit().punchinfo).toBe('NICHT ANGEMELDET');
+
+    answer.resolve();
+    await flush();
+    const zeit = second.zeit();
+    expect(zeit).toMatchObject({ punchedin: true, punchinfo: 'ANGEMELDET', initialized: true });
+    vi.setSystemTime(new Date(2024, 2, 10, 12, 0));
+    zeit.punch();
+    await flush();
+    // one punch: created once, then closed; no second open punch
+    expect(server.times.map((t) => [t.TimeTypeID, t.To])).toEqual([[1, '2024-03-10 12:00:00']]);
+  });
 });
 
 describe('a second sign-on in one run', () => {
