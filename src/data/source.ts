@@ -569,6 +569,26 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     this.pendingChanged('remove');
   }
 
+  /**
+   * Drops up to `count` of the oldest new records that were never sent (none on its way, kept or set aside),
+   * as if they had not been added; returns how many went. For a queue with a cap (the track points).
+   */
+  dropUnsent(count: number): number {
+    if (!(count > 0)) return 0;
+    const unsent = [...this.entries.values()]
+      .filter((entry) => entry.state === 'new' && !entry.inflight && !entry.refused && !entry.removed && entry.seq > 0)
+      .sort((a, b) => a.seq - b.seq)
+      .slice(0, count);
+    if (unsent.length === 0) return 0;
+    const gone = new Set(unsent.map((entry) => entry.handle.record));
+    for (const entry of unsent) this.drop(entry);
+    this.journal = this.journal.filter((op) => !unsent.includes(op.entry));
+    this.setList(this.list.value.filter((record) => !gone.has(record)));
+    this.emit('change', { action: 'remove', items: [...gone] });
+    this.pendingChanged('drop');
+    return unsent.length;
+  }
+
   hasChanges(): boolean {
     for (const entry of this.entries.values()) {
       if (entry.refused) continue;

@@ -257,6 +257,8 @@ export interface DataSource<T extends DataRecord = DataRecord> {
   hasChanges(): boolean;
   /** how many records have changes waiting to be sent or answered (not those set aside) */
   waitingCount(): number;
+  /** Drops up to `count` of the oldest new records never sent (for a queue with a cap); returns how many went. */
+  dropUnsent(count: number): number;
   /** the changes set aside, oldest first */
   refusedChanges(): RefusedChange[];
   /** Puts a change set aside back into the outbox (the caller synchronises); false when there is none of that id. */

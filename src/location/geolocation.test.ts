@@ -8,17 +8,26 @@ import { setPlatform } from '../platform';
 import { createFakePlatform, fakePosition, type FakePlatform } from '../platform/fake';
 import { appsettings } from '../settings/appsettings';
 import { flush, mockFetch, recordConsole, TEST_CONFIG } from '../settings/testClient';
+import { runSignOnHooks } from '../app/signOn';
+import type { DataRecord } from '../data/types';
 import {
   GEOFENCE_ERROR_TOAST,
   geolocation,
   getTrackingSource,
   initGeolocation,
   makeTrackPoint,
+  TRACK_QUEUE_CAP,
   trackingIntervalSeconds,
 } from './geolocation';
 
 let fake: FakePlatform;
 let lines: string[];
+
+/** A sign-on of "anna": her credentials in the settings record, then the sign-on hooks. */
+async function signOn(): Promise<void> {
+  Object.assign(appsettings, { CurrentUser: 'anna', Token: 'token-anna' });
+  await runSignOnHooks();
+}
 
 function setUp(options: Parameters<typeof createFakePlatform>[0] = {}): void {
   fake = createFakePlatform({ geolocation: true, ...options });
@@ -291,55 +300,81 @@ describe('the periodic log', () => {
     ]);
   });
 
-  it('keeps points whose upload failed and sends all three with the third tick', async () => {
-    const fetchMock = mockFetch(
-      new TypeError('Failed to fetch'),
-      { status: 503, statusText: 'Service Unavailable', body: 'down' },
-      { body: '{"status":"SUCCESS","count":3}' },
+  it('keeps points whose upload failed, each chunk sent again as it was with its key, until all are stored', async () => {
+    let answer: 'offline' | 'down' | 'up' = 'offline';
+    const uploads: { key: string; lats: number[] }[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init?: RequestInit) => {
+        const points = JSON.parse(String(init?.body)) as { Latitude: number }[];
+        uploads.push({
+          key: (init?.headers as Record<string, string>)['Idempotency-Key'],
+          lats: points.map((p) => p.Latitude),
+        });
+        if (answer === 'offline') throw new TypeError('Failed to fetch');
+        if (answer === 'down')
+          return new Response('down', { status: 503, statusText: 'Service Unavailable' });
+        return new Response(JSON.stringify({ status: 'SUCCESS', count: points.length }));
+      }),
     );
+    await signOn();
     appsettings.UseTracking = 'true';
-    for (const lat of [1, 2, 3]) {
+    for (const [lat, state] of [
+      [1, 'offline'],
+      [2, 'down'],
+      [3, 'up'],
+    ] as const) {
+      answer = state;
       geolocation.lastPosition = fakePosition(lat, 10);
       geolocation.logPosition();
       await flush();
     }
-    expect(fetchMock).toHaveBeenCalledTimes(3);
-    const bodies = fetchMock.mock.calls.map(
-      ([, init]) => JSON.parse(String(init?.body)) as { Latitude: number }[],
-    );
-    expect(bodies.map((b) => b.map((p) => p.Latitude))).toEqual([[1], [1, 2], [1, 2, 3]]);
-    expect(Object.keys(bodies[2][0])).not.toContain('ID');
+    expect(uploads.map((u) => u.lats)).toEqual([[1], [1], [2], [1], [2], [3]]);
+    const keyOf = (lats: number[]) =>
+      new Set(uploads.filter((u) => u.lats.join() === lats.join()).map((u) => u.key));
+    expect([keyOf([1]).size, keyOf([2]).size]).toEqual([1, 1]);
     expect(lines.some((l) => l.startsWith('[APP.geolocation.ds] create error: {"status":0'))).toBe(true);
     expect(lines.some((l) => l.startsWith('[APP.geolocation.ds] create error: {"status":503'))).toBe(true);
-    expect(lines).toContain('[APP.geolocation.ds] track points saved: {"status":"SUCCESS","count":3}');
-    // accepted points leave memory; the next tick sends only its own
+    // accepted points leave memory and storage; the next tick sends only its own
     expect(getTrackingSource()?.data()).toHaveLength(0);
+    await vi.waitFor(() => expect(fake.fakeDurable!.data.size).toBe(0));
     geolocation.logPosition();
     await flush();
-    expect(JSON.parse(String(fetchMock.mock.calls[3][1]?.body))).toHaveLength(1);
+    expect(uploads.at(-1)!.lats).toEqual([3]);
   });
 
-  it('posts to the base address and URL-encoded company of the moment, with the signed-on credentials', async () => {
-    const fetchMock = mockFetch({ body: '{}' });
-    appsettings.UseTracking = 'true';
-    geolocation.lastPosition = fakePosition(1, 2);
+  it('posts to the base address and URL-encoded company of its sign-on, with its credentials', async () => {
+    const fetchMock = mockFetch(
+      { body: '{"status":"SUCCESS","count":1}' },
+      { body: '{"status":"SUCCESS","count":1}' },
+    );
     appsettings.BaseURL = 'https://erp.example/firma';
     appsettings.Company = 'Müller & Söhne?x=1';
+    await signOn();
+    appsettings.UseTracking = 'true';
+    geolocation.lastPosition = fakePosition(1, 2);
     geolocation.logPosition();
     await flush();
-    const [url, init] = fetchMock.mock.calls[0];
-    expect(url).toBe(
-      'https://erp.example/firma/mc_gpstrack.data.save.php?Firma=M%C3%BCller%20%26%20S%C3%B6hne%3Fx%3D1',
-    );
-    expect(init?.headers).toMatchObject({
-      'APP-AUTH-KEY': appsettings.Token,
-      'APP-COMPANY': 'Müller & Söhne?x=1',
-      'APP-TARGET': 'mc_gpstrack',
-    });
+    // another logon begins: the settings name its company before it is signed on
+    Object.assign(appsettings, { Company: 'Andere', BaseURL: 'https://other.example/andere', Token: '' });
+    geolocation.logPosition();
+    await flush();
+    for (const [url, init] of fetchMock.mock.calls) {
+      expect(url).toBe(
+        'https://erp.example/firma/mc_gpstrack.data.save.php?Firma=M%C3%BCller%20%26%20S%C3%B6hne%3Fx%3D1',
+      );
+      expect(init?.headers).toMatchObject({
+        'APP-AUTH-KEY': 'token-anna',
+        'APP-COMPANY': 'Müller & Söhne?x=1',
+        'APP-USER': 'anna',
+        'APP-TARGET': 'mc_gpstrack',
+        'Idempotency-Key': expect.stringMatching(/^[0-9a-f-]{36}$/),
+      });
+    }
   });
 
-  it('sends nothing when no company was known at start-up ("Settings missing.")', async () => {
-    const fetchMock = mockFetch({ body: '{}' });
+  it('holds points logged before any sign-on ("Settings missing." at start-up) and sends them with it', async () => {
+    const fetchMock = mockFetch({ body: '{"status":"SUCCESS","count":1}' });
     appsettings.Company = 'undefined';
     initGeolocation();
     expect(lines).toContain('Settings missing.');
@@ -349,8 +384,106 @@ describe('the periodic log', () => {
     geolocation.logPosition();
     await flush();
     expect(fetchMock).not.toHaveBeenCalled();
-    expect(getTrackingSource()?.data()).toHaveLength(0);
+    expect(getTrackingSource()?.data()).toHaveLength(1);
+    await signOn();
+    await flush();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
+
+  it('sends a long offline spell in chunks of at most 500, the newest first', async () => {
+    const chunks: number[][] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init?: RequestInit) => {
+        const points = JSON.parse(String(init?.body)) as { PosTimestamp: string }[];
+        chunks.push(points.map((p) => Number(p.PosTimestamp)));
+        return new Response(JSON.stringify({ status: 'SUCCESS', count: points.length }));
+      }),
+    );
+    await signOn();
+    const source = getTrackingSource()!;
+    source.online(false);
+    for (let i = 1; i <= 1200; i++)
+      source.add(makeTrackPoint(fakePosition(1, 2, i)) as unknown as DataRecord);
+    source.online(true);
+    await vi.waitFor(() => expect(chunks.flat()).toHaveLength(1200));
+    expect(chunks.map((c) => c.length)).toEqual([500, 500, 200]);
+    expect(chunks[0][0]).toBe(1200);
+    expect(chunks[2].at(-1)).toBe(1);
+  });
+
+  it('caps the queue: past the cap the oldest points not sent go, with a console line', async () => {
+    mockFetch(new TypeError('Failed to fetch'));
+    // A long offline spell, as the storage gives it back at the sign-on.
+    const fields = (i: number) => ({ ID: 0, ...makeTrackPoint(fakePosition(1, 2, i)) });
+    const items = Array.from({ length: TRACK_QUEUE_CAP }, (_, i) => ({
+      seq: i + 1,
+      op: 'create',
+      uid: 'p' + (i + 1),
+      fields: fields(i + 1),
+      original: null,
+    }));
+    fake.fakeDurable!.data.set(
+      'vd-tarn-nuvarix5dev-outbox-gpstrack-anna',
+      JSON.stringify({ version: 1, items }),
+    );
+    const source = getTrackingSource()!;
+    source.online(false);
+    await signOn();
+    expect(source.waitingCount()).toBe(TRACK_QUEUE_CAP);
+    appsettings.UseTracking = 'true';
+    geolocation.lastPosition = fakePosition(1, 2, TRACK_QUEUE_CAP + 1);
+    geolocation.logPosition();
+    expect(source.waitingCount()).toBe(TRACK_QUEUE_CAP);
+    const stamps = source.data().map((p) => Number(p.PosTimestamp));
+    expect([stamps[0], stamps.at(-1)]).toEqual([2, TRACK_QUEUE_CAP + 1]);
+    expect(lines).toContain(
+      `[APP.geolocation] ${TRACK_QUEUE_CAP} track points wait already; the oldest 1 not sent are dropped.`,
+    );
+  });
+
+  it('keeps waiting points in the device storage, and sends them once after a restart', async () => {
+    mockFetch(new TypeError('Failed to fetch'));
+    await signOn();
+    appsettings.UseTracking = 'true';
+    geolocation.lastPosition = fakePosition(7, 8);
+    geolocation.logPosition();
+    await flush();
+    const stored = new Map(fake.fakeDurable!.data);
+    expect([...stored.keys()]).toEqual(['vd-tarn-nuvarix5dev-outbox-gpstrack-anna']);
+
+    setUp();
+    for (const [key, value] of stored) fake.fakeDurable!.data.set(key, value);
+    const fetchMock = mockFetch({ body: '{"status":"SUCCESS","count":1}' });
+    await signOn();
+    await flush();
+    expect(
+      fetchMock.mock.calls.map(([, init]) =>
+        JSON.parse(String(init?.body)).map((p: { Latitude: number }) => p.Latitude),
+      ),
+    ).toEqual([[7]]);
+  });
+
+  it.each([
+    ['a status other than SUCCESS', '{"status":"FAILED"}'],
+    ['another count', '{"status":"SUCCESS","count":0}'],
+    ['a list', '[]'],
+  ])(
+    'does not take a reply with %s as accepted: the points are set aside, not sent again',
+    async (_what, body) => {
+      const fetchMock = mockFetch({ body });
+      await signOn();
+      appsettings.UseTracking = 'true';
+      geolocation.lastPosition = fakePosition(1, 2);
+      geolocation.logPosition();
+      await flush();
+      geolocation.logPosition();
+      await flush();
+      // each point went once, and waits for the user's word: the back end may hold it
+      expect(fetchMock.mock.calls.length).toBe(2);
+      expect(getTrackingSource()!.refusedChanges()).toMatchObject([{ reason: 'reply' }, { reason: 'reply' }]);
+    },
+  );
 });
 
 describe('getGeofenceDetailInfo', () => {

@@ -8,16 +8,23 @@
  * `startLogging`; no screen of the client does that itself.
  *
  * Track points wait in a data source of their own until the back end has accepted them: a failed upload
- * keeps them, and they go out again with the next tick's upload. They live only in memory.
+ * keeps them, and they go out again with the next tick's upload. They belong to the sign-on they were
+ * logged under (its credentials and back end) and wait in the device's storage, so that a point survives
+ * the end of the client; they go out in chunks of at most `TRACK_CHUNK` points, the newest first, each
+ * chunk with its idempotency key, and the queue holds at most `TRACK_QUEUE_CAP` points (the oldest go, with
+ * a console line). Before the first sign-on of a run, points wait in memory.
  */
 import { bus } from '../app/bus';
 import { APP } from '../app/registry';
 import { attachPositionWatcher } from '../app/shell';
 import { toast } from '../app/toast';
+import { onSignedOn } from '../app/signOn';
+import type { Credentials } from '../data/credentials';
 import { DataSource } from '../data/dataSource';
 import { describeFailure, envelopeHeaders, sendEnvelope } from '../data/envelope';
 import { postJSON } from '../data/http';
-import type { DataRecord, RecordType, Transport, TransportResult } from '../data/types';
+import { SignedOnSlot } from '../data/signedOn';
+import type { DataRecord, RecordType, Transport, TransportResult, WriteContext } from '../data/types';
 import { getPlatform } from '../platform';
 import type { GeoFailure, GeoOptions, GeoPosition, WatchHandle } from '../platform/ports';
 import { appsettings, deviceSerial, fingerprintReady, getVehicleID } from '../settings/appsettings';
@@ -141,9 +148,19 @@ export function makeTrackPoint(position: GeoPosition): TrackPoint {
   };
 }
 
-/** The track point upload address: base address and company as they are now, the company URL-encoded. */
-export function trackUploadURL(): string {
-  return appsettings.BaseURL + '/mc_gpstrack.data.save.php?Firma=' + encodeURIComponent(appsettings.Company);
+/** At most this many track points go in one upload. */
+export const TRACK_CHUNK = 500;
+/** At most this many track points wait; past it the oldest go (about two weeks of one point a minute). */
+export const TRACK_QUEUE_CAP = 20_000;
+
+/**
+ * The track point upload address: the base address and company of `owner` (the sign-on the points belong
+ * to), or as they are now; the company URL-encoded.
+ */
+export function trackUploadURL(owner: Credentials | null = null): string {
+  const base = owner?.baseURL || appsettings.BaseURL;
+  const company = owner?.company || appsettings.Company;
+  return base + '/mc_gpstrack.data.save.php?Firma=' + encodeURIComponent(company);
 }
 
 function pointOf(record: DataRecord): TrackPoint {
@@ -159,40 +176,55 @@ function accepted(batch: DataRecord[]): TransportResult {
   return { ok: true, status: 200, data: batch.map((record) => ({ ...record, ID: ++acceptedCount })) };
 }
 
+/** Whether the upload's reply accepts the `count` points sent: `{ status: "SUCCESS" }`, with that count if named. */
+function acceptsPoints(reply: unknown, count: number): boolean {
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return false;
+  const { status, count: stored } = reply as Record<string, unknown>;
+  if (status !== 'SUCCESS') return false;
+  return stored === undefined || Number(stored) === count;
+}
+
 /**
  * The transport of the tracking data source: it only creates. The upload is one POST, outside the request
- * envelope, of every point not yet accepted; any JSON reply accepts them (it is written to the console).
- * A local transport (no company known at start-up) sends nothing and accepts at once. Reading gives no
- * points: the back end keeps the accepted ones, and a read drops them from memory (unsent ones stay).
+ * envelope, of a chunk of points not yet accepted, with the credentials of the sign-on they belong to and
+ * the chunk's idempotency key. A reply `{ status: "SUCCESS" }` (with the count of the points, where it names
+ * one) accepts them; any other reply is handed on as it came, so that the chunk counts as not accepted and
+ * is set aside (the back end may hold it). Reading gives no points: the back end keeps the accepted ones,
+ * and a read drops them from memory (unsent ones stay).
  */
-function trackingTransport(local: boolean): Transport {
+function trackingTransport(owner: () => Credentials | null): Transport {
   return {
     read: () => Promise.resolve({ ok: true, status: 200, data: [] }),
-    async create(batch) {
-      if (local) return accepted(batch);
-      // The company in the address names no sender: the points carry the signed-on user's credentials.
+    async create(batch, _records, context?: WriteContext) {
       await fingerprintReady();
+      const credentials = owner();
       const headers = envelopeHeaders({
         domID: 'geolocation',
         target: 'mc_gpstrack',
         action: 'create',
         body: null,
+        requestKey: context?.requestKey,
+        ...(credentials
+          ? { company: credentials.company, user: credentials.user, token: credentials.token }
+          : {}),
       });
-      const result = await postJSON(trackUploadURL(), headers, JSON.stringify(batch.map(pointOf)));
+      const result = await postJSON(trackUploadURL(credentials), headers, JSON.stringify(batch.map(pointOf)));
       if (!result.ok) return result;
       console.log('[APP.geolocation.ds] track points saved: ' + JSON.stringify(result.data));
+      if (!acceptsPoints(result.data, batch.length)) return result;
       return accepted(batch);
     },
   };
 }
 
-let trackingSource: DataSource | null = null;
-
-function makeTrackingSource(local: boolean): DataSource {
+function makeTrackingSource(owner: () => Credentials | null): DataSource {
   const source = new DataSource({
     recordType: GPSTrackData,
-    transport: trackingTransport(local),
+    transport: trackingTransport(owner),
     name: 'APP.geolocation.ds',
+    requestKeys: true,
+    maxBatch: TRACK_CHUNK,
+    newestFirst: true,
   });
   source.on('error', ({ action, failure }) => {
     console.log('[APP.geolocation.ds] ' + action + ' error: ' + describeFailure(failure));
@@ -200,9 +232,18 @@ function makeTrackingSource(local: boolean): DataSource {
   return source;
 }
 
+function describePoint(point: DataRecord): string {
+  const at = new Date(Number(point.PosTimestamp));
+  return Number.isNaN(at.getTime())
+    ? 'Position'
+    : 'Position ' + at.toLocaleString('de-DE', { dateStyle: 'short', timeStyle: 'medium' });
+}
+
+let trackingSlot: SignedOnSlot | null = null;
+
 /** The tracking data source (for diagnostics and tests); null before `initGeolocation`. */
 export function getTrackingSource(): DataSource | null {
-  return trackingSource;
+  return trackingSlot?.source ?? null;
 }
 
 let dialogOpen = false;
@@ -297,12 +338,19 @@ export const geolocation: GeolocationService = {
     console.log('Logging position.');
     const position = geolocation.lastPosition;
     if (!position) return;
-    const source = trackingSource;
+    const source = getTrackingSource();
     if (!source) {
       console.log('[APP.geolocation] location tracking is not initialised; the track point is dropped.');
       return;
     }
     source.add(makeTrackPoint(position) as unknown as DataRecord);
+    const over = source.waitingCount() - TRACK_QUEUE_CAP;
+    if (over > 0) {
+      const dropped = source.dropUnsent(over);
+      console.warn(
+        `[APP.geolocation] ${TRACK_QUEUE_CAP} track points wait already; the oldest ${dropped} not sent are dropped.`,
+      );
+    }
     // Accepted points then leave memory; points not accepted stay for the next tick.
     void source.sync().then(() => source.read());
   },
@@ -335,17 +383,26 @@ export const geolocation: GeolocationService = {
 
 let unsubscribers: (() => void)[] = [];
 
+let removeSignOnHook: (() => void) | null = null;
+
 /**
  * Makes the location service at start-up, after the settings have been loaded: the tracking data source
- * (a local one that never sends when no company is known, with the console line "Settings missing."), the
- * shell's position watcher for pause and resume, and the console lines of the bus topics "online" and
- * "offline" (uploads are attempted whatever the connection).
+ * (its points wait until a sign-on names whose they are; "Settings missing." when no company is known
+ * yet), the shell's position watcher for pause and resume, and the console lines of the bus topics
+ * "online" and "offline" (uploads are attempted whatever the connection).
  */
 export function initGeolocation(): GeolocationService {
   const company = appsettings.Company;
-  const local = !company || company === 'undefined';
-  if (local) console.log('Settings missing.');
-  trackingSource = makeTrackingSource(local);
+  if (!company || company === 'undefined') console.log('Settings missing.');
+  const slot = new SignedOnSlot({
+    name: 'gpstrack',
+    label: 'Standort',
+    describe: describePoint,
+    make: (owner) => makeTrackingSource(owner),
+  });
+  trackingSlot = slot;
+  removeSignOnHook?.();
+  removeSignOnHook = onSignedOn(() => slot.signOn());
 
   attachPositionWatcher({ start: () => geolocation.watchPosition(), stop: () => geolocation.clearWatch() });
 
