@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, isDefaultAllowedOrigin, type BuildServerOptions } from './app';
 import { MIGRATIONS } from './db';
 import { verifyPassword } from './passwords';
+import { TEST_SCRYPT_N } from './testing';
 
 const PUBLIC_URL = 'http://127.0.0.1:8080';
 
@@ -26,6 +27,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await Promise.all(servers.splice(0).map((s) => s.close()));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -36,6 +38,7 @@ async function start(options: Partial<BuildServerOptions> = {}): Promise<Fastify
     distDir,
     publicURL: PUBLIC_URL,
     demoPassword: 'pw-test',
+    scryptN: TEST_SCRYPT_N,
     ...options,
   });
   servers.push(app);
@@ -190,15 +193,63 @@ describe('app controller request log', () => {
     expect(dump).not.toContain(appHeaders()['APP-AUTH-KEY']);
   });
 
-  it('records refused requests too, and an empty or missing token as absent', async () => {
+  it('records an empty or missing token as absent', async () => {
     const app = await start();
-    await post(app, '/appcontrollergo/settings/', appHeaders({ 'APP-AUTH-KEY': '', 'APP-COMPANY': 'acme' }));
-    const { 'APP-AUTH-KEY': _key, ...noKey } = appHeaders({ 'APP-ACTION': 'create' });
+    await post(app, '/appcontrollergo/settings/', appHeaders({ 'APP-AUTH-KEY': '' }));
+    const { 'APP-AUTH-KEY': _key, ...noKey } = appHeaders({ 'APP-DOMID': 'about' });
     await post(app, '/appcontrollergo/changelog/', noKey);
-    expect(rows(app).map((r) => [r.path, r.company, r.action, r.auth_key_present])).toEqual([
-      ['/appcontrollergo/settings/', 'acme', 'read', 0],
-      ['/appcontrollergo/changelog/', 'nuvarix5dev', 'create', 0],
+    expect(rows(app).map((r) => [r.path, r.domid, r.auth_key_present])).toEqual([
+      ['/appcontrollergo/settings/', 'appsettings', 0],
+      ['/appcontrollergo/changelog/', 'about', 0],
     ]);
+  });
+
+  it.each([
+    ['an unknown company', '/appcontrollergo/settings/', appHeaders({ 'APP-COMPANY': 'acme' }), '{}', 404],
+    ['another action', '/appcontrollergo/settings/', appHeaders({ 'APP-ACTION': 'create' }), '{}', 400],
+    [
+      'another target',
+      '/appcontrollergo/changelog/',
+      appHeaders({ 'APP-TARGET': 'x'.repeat(16000) }),
+      '{}',
+      400,
+    ],
+    ['a body that is no JSON object', '/appcontrollergo/settings/', appHeaders(), '[]', 400],
+    [
+      'the change log for an unknown company',
+      '/appcontrollergo/changelog/',
+      appHeaders({ 'APP-COMPANY': 'acme' }),
+      '{}',
+      200,
+    ],
+  ])('records no row for %s', async (_case, url, headers, payload, status) => {
+    const app = await start();
+    expect((await post(app, url, headers, payload)).statusCode).toBe(status);
+    expect(rows(app)).toEqual([]);
+  });
+
+  it('stores at most 200 characters of every header value', async () => {
+    const app = await start();
+    const long = (c: string) => c.repeat(16 * 1024);
+    await post(
+      app,
+      '/appcontrollergo/settings/',
+      appHeaders({
+        'APP-USER': long('u'),
+        'APP-DOMID': long('d'),
+        'APP-FINGERPRINT': long('f'),
+        'APP-APPIDENTIFIER': long('i'),
+        'APP-APPVERSION': long('v'),
+      }),
+    );
+    const [row] = rows(app);
+    expect(row).toMatchObject({
+      user: long('u').slice(0, 200),
+      domid: long('d').slice(0, 200),
+      fingerprint: long('f').slice(0, 200),
+      appidentifier: long('i').slice(0, 200),
+      appversion: long('v').slice(0, 200),
+    });
   });
 });
 
@@ -395,15 +446,29 @@ describe('database and seeding', () => {
     expect(settings.cameraquality).toBe(70);
   });
 
-  it('stores the demo password only as a salted scrypt hash', async () => {
-    const app = await start({ demoPassword: 'geheim-123' });
+  it('stores the demo password only as a salted scrypt hash of the recommended cost', async () => {
+    vi.stubEnv('TARN_SCRYPT_N', '');
+    const app = await start({ demoPassword: 'geheim-123', scryptN: undefined });
     const { password_hash: hash } = app.tarn.db
       .prepare("SELECT password_hash FROM app_user WHERE company = 'nuvarix5dev' AND username = 'demo'")
       .get() as { password_hash: string };
-    expect(hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(hash).not.toContain('geheim-123');
     expect(await verifyPassword('geheim-123', hash)).toBe(true);
     expect(await verifyPassword('geheim-124', hash)).toBe(false);
+  }, 60_000);
+
+  it('takes the scrypt cost of TARN_SCRYPT_N and refuses one that is no power of two in range', async () => {
+    vi.stubEnv('TARN_SCRYPT_N', '2048');
+    const app = await start({ scryptN: undefined });
+    expect(
+      app.tarn.db.prepare("SELECT password_hash FROM app_user WHERE username = 'demo'").pluck().get(),
+    ).toMatch(/^scrypt\$2048\$8\$1\$/);
+    await app.close();
+    for (const bad of ['1000', '512', '524288', 'viel']) {
+      vi.stubEnv('TARN_SCRYPT_N', bad);
+      await expect(start({ scryptN: undefined })).rejects.toThrow(/TARN_SCRYPT_N|scrypt cost N/);
+    }
   });
 
   it('sets the demo password anew when it was changed between starts', async () => {

@@ -1,19 +1,25 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { registerAppController } from './appController';
+import { isDefaultAllowedOrigin, registerBrowserHeaders } from './browserHeaders';
 import { registerConfigFiles } from './configFiles';
 import { openDatabase, type DB } from './db';
 import { APP_IDENTIFIER } from './demo/data';
 import { registerEnvelope } from './envelope';
-import { purgeIdempotencyKeys } from './idempotency';
+import { errorBody, HttpError } from './errors';
+import { IdempotencyStore } from './idempotency';
+import { RECOMMENDED_SCRYPT, scryptParams, type ScryptParams } from './passwords';
 import { companyBaseURL, connectorURL, normalizePublicURL } from './publicUrl';
+import { DEFAULT_READ_TIMEOUT_MS, ReadPool } from './readPool';
+import { keepRowsPurged } from './retention';
 import { DEFAULT_DEMO_PASSWORD, seedDatabase, writeAddressSettings } from './seed';
 import { TokenChecker } from './token';
 import { registerTrackUpload } from './track';
 
-export { APP_IDENTIFIER };
+export { APP_IDENTIFIER, isDefaultAllowedOrigin };
 export const BODY_LIMIT = 1024 * 1024;
 /** The demo company's configuration files (module list, stylesheet, scripts). */
 export const DEMO_CONFIG_DIR = join(dirname(fileURLToPath(import.meta.url)), 'demo', 'config');
@@ -44,6 +50,17 @@ export interface BuildServerOptions {
    * benchmarks. Not for production use.
    */
   replyDelayMs?: number;
+  /** Time limit of one envelope read in milliseconds; default env TARN_READ_TIMEOUT_MS, else 5000. */
+  readTimeoutMs?: number;
+  /** Number of read worker threads; default 2. */
+  readWorkers?: number;
+  /**
+   * scrypt cost N of new password hashes (a power of two from 2^10 to 2^18); default env TARN_SCRYPT_N,
+   * else 2^17 (the recommended cost). Lower values are for test harnesses only: they make logons cheap.
+   */
+  scryptN?: number;
+  /** The server's clock (tests set it); default the system clock. */
+  now?: () => Date;
 }
 
 export interface TarnContext {
@@ -51,6 +68,12 @@ export interface TarnContext {
   readonly publicURL: string;
   /** Moves the server to another address (e.g. once the real port is bound) and rewrites the settings. */
   setPublicURL(url: string): void;
+  /** The pool that runs the SQL of envelope reads. */
+  readonly reads: ReadPool;
+  /** The token check with its caches and the logon back-off. */
+  readonly tokens: TokenChecker;
+  /** The parameters of new password hashes. */
+  readonly scrypt: ScryptParams;
 }
 
 declare module 'fastify' {
@@ -59,97 +82,22 @@ declare module 'fastify' {
   }
 }
 
-/** The headers of an app controller request, by column of `appcontroller_request`. */
-const REQUEST_HEADERS = {
-  company: 'app-company',
-  user: 'app-user',
-  domid: 'app-domid',
-  target: 'app-target',
-  action: 'app-action',
-  fingerprint: 'app-fingerprint',
-  appidentifier: 'app-appidentifier',
-  appversion: 'app-appversion',
-} as const;
-
-type RequestHeaders = Record<keyof typeof REQUEST_HEADERS, string | null> & { authKeyPresent: boolean };
-
-const CORS_HEADERS = [
-  'Content-Type',
-  'APP-AUTH-KEY',
-  'APP-COMPANY',
-  'APP-USER',
-  'APP-DOMID',
-  'APP-TARGET',
-  'APP-ACTION',
-  'APP-FINGERPRINT',
-  'APP-APPIDENTIFIER',
-  'APP-APPVERSION',
-  // record batches may be made idempotent (server/idempotency.ts)
-  'Idempotency-Key',
-];
-
-const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
-
-/** http(s) origin on localhost, 127.0.0.0/8 or [::1], or one of the native shells' origins. */
-export function isDefaultAllowedOrigin(origin: string): boolean {
-  if (NATIVE_SHELL_ORIGINS.includes(origin)) return true;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
+/** A whole number of milliseconds of at least 1 from an environment variable; undefined when unset. */
+function envMilliseconds(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new Error(`${name} "${text}" is not a whole number of milliseconds of at least 1`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  if (url.origin !== origin) return false;
-  const host = url.hostname;
-  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return Number(text);
 }
 
-function headerText(request: FastifyRequest, name: string): string | null {
-  const value = request.headers[name];
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return value.join(', ');
-  return null;
-}
-
-function readRequestHeaders(request: FastifyRequest): RequestHeaders {
-  const entries = Object.entries(REQUEST_HEADERS).map(([column, name]) => [
-    column,
-    headerText(request, name),
-  ]);
-  const authKey = headerText(request, 'app-auth-key');
-  return { ...Object.fromEntries(entries), authKeyPresent: !!authKey } as RequestHeaders;
-}
-
-class RequestError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The checks every app controller request passes: target, action, and a JSON object as body. */
-function checkAppControllerRequest(headers: RequestHeaders, body: unknown): void {
-  if (headers.target !== 'appsettings') {
-    throw new RequestError(400, 'APP-TARGET must be "appsettings"');
-  }
-  if (headers.action !== 'read') {
-    throw new RequestError(400, 'APP-ACTION must be "read"');
-  }
-  if (typeof body !== 'string') {
-    throw new RequestError(400, 'request body must be the JSON object {}');
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw new RequestError(400, 'request body is not JSON');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new RequestError(400, 'request body must be the JSON object {}');
-  }
+/** A whole number from an environment variable; undefined when unset. */
+function envWholeNumber(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`${name} "${text}" is not a whole number`);
+  return Number(text);
 }
 
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
@@ -157,6 +105,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const distDir = resolve(options.distDir);
   const serviceKey = options.serviceKey ?? process.env.TARN_SERVICE_KEY ?? '';
   const demoPassword = options.demoPassword || process.env.TARN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const scrypt = scryptParams(options.scryptN ?? envWholeNumber('TARN_SCRYPT_N') ?? RECOMMENDED_SCRYPT.N);
+  const readTimeoutMs =
+    options.readTimeoutMs ?? envMilliseconds('TARN_READ_TIMEOUT_MS') ?? DEFAULT_READ_TIMEOUT_MS;
+  const now = options.now ?? (() => new Date());
   const allowedOrigins = options.allowedOrigins;
   const isAllowedOrigin = (origin: string) =>
     allowedOrigins ? allowedOrigins.includes(origin) : isDefaultAllowedOrigin(origin);
@@ -165,6 +117,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   }
 
   const db = openDatabase(options.dbPath);
+  let reads: ReadPool | null = null;
+  let retention: { stop(): void } | null = null;
+  const closeAll = async () => {
+    retention?.stop();
+    await reads?.close();
+    if (db.open) db.close();
+  };
   let app: FastifyInstance;
   try {
     await seedDatabase(db, {
@@ -173,8 +132,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       lagerPassword: options.lagerPassword,
       wechselPassword: options.wechselPassword,
       demoErpPassword: options.demoErpPassword ?? process.env.TARN_DEMO_ERP_PASSWORD ?? '',
+      scrypt,
     });
-    purgeIdempotencyKeys(db);
+    reads = await ReadPool.start({
+      dbPath: options.dbPath,
+      timeoutMs: readTimeoutMs,
+      workers: options.readWorkers,
+    });
     app = Fastify({
       bodyLimit: BODY_LIMIT,
       logger: options.logger
@@ -187,19 +151,23 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
           }
         : false,
     });
+    retention = keepRowsPurged(db, now, (err) => app.log.error(err, 'purging old rows failed'));
   } catch (err) {
-    db.close();
+    await closeAll();
     throw err;
   }
-  app.addHook('onClose', async () => {
-    if (db.open) db.close();
-  });
+  app.addHook('onClose', closeAll);
+  const pool = reads;
   try {
     await registerRoutes(app, db, {
       options,
       distDir,
       serviceKey,
       isAllowedOrigin,
+      now,
+      reads: pool,
+      tokens: new TokenChecker(db, { now: () => now().getTime(), scrypt }),
+      scrypt,
       getPublicURL: () => publicURL,
       setPublicURL: (url) => {
         publicURL = normalizePublicURL(url);
@@ -208,7 +176,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     });
     await app.ready();
   } catch (err) {
-    if (db.open) db.close();
+    await closeAll();
     throw err;
   }
   return app;
@@ -219,12 +187,16 @@ interface RouteContext {
   distDir: string;
   serviceKey: string;
   isAllowedOrigin: (origin: string) => boolean;
+  now: () => Date;
+  reads: ReadPool;
+  tokens: TokenChecker;
+  scrypt: ScryptParams;
   getPublicURL: () => string;
   setPublicURL: (url: string) => void;
 }
 
 async function registerRoutes(app: FastifyInstance, db: DB, context: RouteContext): Promise<void> {
-  const { options, distDir, serviceKey, isAllowedOrigin, getPublicURL } = context;
+  const { options, distDir, serviceKey, isAllowedOrigin, getPublicURL, now, reads, tokens } = context;
 
   app.decorate('tarn', {
     db,
@@ -232,17 +204,26 @@ async function registerRoutes(app: FastifyInstance, db: DB, context: RouteContex
       return getPublicURL();
     },
     setPublicURL: context.setPublicURL,
+    reads,
+    tokens,
+    scrypt: context.scrypt,
   } satisfies TarnContext);
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) {
-      request.log.error(err);
-      if (!options.logger) console.error(`[server] ${request.method} ${request.url} failed:`, err);
-      return reply.code(500).send({ error: 'internal server error' });
-    }
-    return reply.code(status).send({ error: err.message ?? 'bad request' });
-  });
+  // Fastify's own errors (a body too large, ...) keep their 4xx; a refusal of ours may also be a 5xx (503).
+  app.setErrorHandler(
+    (err: { statusCode?: number; message?: string; userMessage?: string }, request, reply) => {
+      const status =
+        err.statusCode && err.statusCode >= 400 && (err.statusCode < 500 || err instanceof HttpError)
+          ? err.statusCode
+          : 500;
+      if (status === 500) {
+        request.log.error(err);
+        if (!options.logger) console.error(`[server] ${request.method} ${request.url} failed:`, err);
+        return reply.code(500).send({ error: 'internal server error' });
+      }
+      return reply.code(status).send(errorBody(err.message ?? 'bad request', err.userMessage));
+    },
+  );
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   // A slow network for benchmarks: every request, whatever its route (404s and preflights too), waits first.
@@ -256,93 +237,26 @@ async function registerRoutes(app: FastifyInstance, db: DB, context: RouteContex
     });
   }
 
-  // CORS for the client served from elsewhere (vite dev server, native shells).
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Vary', 'Origin');
-    const origin = request.headers.origin;
-    const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'];
-    if (typeof origin !== 'string' || !isAllowedOrigin(origin)) {
-      if (preflight) return reply.code(403).send({ error: 'origin not allowed' });
-      return;
-    }
-    reply.header('Access-Control-Allow-Origin', origin);
-    if (!preflight) return;
-    const requested = (headerText(request, 'access-control-request-headers') ?? '')
-      .split(',')
-      .map((h) => h.trim())
-      .filter((h) => /^app-[a-z0-9-]+$/i.test(h));
-    const allowed = [...new Set([...CORS_HEADERS, ...requested.map((h) => h.toUpperCase())])];
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', allowed.join(', '))
-      .header('Access-Control-Max-Age', '600');
-    return reply.send();
-  });
+  await registerBrowserHeaders(app, isAllowedOrigin);
 
   // App controller: every request is a POST with the body "{}", whatever content type the client names.
-  const recordRequest = db.prepare(
-    'INSERT INTO appcontroller_request (at, path, company, "user", domid, target, action, fingerprint, ' +
-      'appidentifier, appversion, auth_key_present) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const findCompany = db.prepare('SELECT name FROM company WHERE name = ?');
-  const companySettings = db.prepare(
-    'SELECT key, value FROM company_setting WHERE company = ? ORDER BY rowid',
-  );
-  const changelogEntries = db.prepare(
-    'SELECT app_version AS AppVersion, date AS Date, description AS Description, version AS Version ' +
-      'FROM changelog ORDER BY id',
-  );
-
-  const appControllerRequest = (request: FastifyRequest): RequestHeaders => {
-    const headers = readRequestHeaders(request);
-    recordRequest.run(
-      new Date().toISOString(),
-      request.url.split('?')[0],
-      headers.company,
-      headers.user,
-      headers.domid,
-      headers.target,
-      headers.action,
-      headers.fingerprint,
-      headers.appidentifier,
-      headers.appversion,
-      headers.authKeyPresent ? 1 : 0,
-    );
-    checkAppControllerRequest(headers, request.body);
-    return headers;
-  };
-
-  await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-
-    const settings = async (request: FastifyRequest, reply: FastifyReply) => {
-      const headers = appControllerRequest(request);
-      const company = (headers.company ?? '').toLowerCase();
-      if (!findCompany.get(company)) return reply.code(404).send({ error: 'unknown company' });
-      const rows = companySettings.all(company) as { key: string; value: string }[];
-      const values = Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value) as unknown]));
-      return { Settings: JSON.stringify(values) };
-    };
-    const changelog = async (request: FastifyRequest) => {
-      appControllerRequest(request);
-      return changelogEntries.all();
-    };
-    for (const path of ['/appcontrollergo/settings/', '/appcontrollergo/settings'])
-      scope.post(path, settings);
-    for (const path of ['/appcontrollergo/changelog/', '/appcontrollergo/changelog'])
-      scope.post(path, changelog);
-  });
+  await app.register(async (scope) => registerAppController(scope, db, now));
 
   // The company back end: request envelope and track point upload take their bodies as text and parse them
   // themselves, whatever content type the client names, so that a bad body gets a clear 400.
-  const tokens = new TokenChecker(db);
+  const idempotency = new IdempotencyStore(db, now);
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-    registerEnvelope(scope, { db, tokens, bodyLimit: BODY_LIMIT });
-    registerTrackUpload(scope, db, tokens, BODY_LIMIT);
+    registerEnvelope(scope, {
+      db,
+      tokens,
+      bodyLimit: BODY_LIMIT,
+      now,
+      idempotency,
+      read: (sql, params) => reads.read(sql, params),
+    });
+    registerTrackUpload(scope, { db, tokens, idempotency, bodyLimit: BODY_LIMIT, now });
   });
   registerConfigFiles(app, db, resolve(options.configDir ?? DEMO_CONFIG_DIR));
 

@@ -289,6 +289,25 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    description:
+      'the body hash of idempotency keys, the sender of track points, the age of request logs and logon attempts',
+    up: (db) => {
+      db.exec(`
+        -- SHA-256 (hex) of the exact request body a key was first sent with; NULL for keys stored before.
+        ALTER TABLE idempotency_key ADD COLUMN request_hash TEXT;
+
+        -- Who sent a track point: the signed-on user (APP-USER) and the device (APP-FINGERPRINT).
+        ALTER TABLE gps_track ADD COLUMN "User" TEXT NOT NULL DEFAULT '';
+        ALTER TABLE gps_track ADD COLUMN Fingerprint TEXT NOT NULL DEFAULT '';
+
+        -- Rows older than 30 days are removed (server/retention.ts).
+        CREATE INDEX appcontroller_request_at ON appcontroller_request (at);
+        CREATE INDEX logon_attempt_at ON logon_attempt (at);
+      `);
+    },
+  },
 ];
 
 /** Highest schema version in a database; 0 for a new one. */

@@ -14,7 +14,7 @@ describe('the envelope route', () => {
     const app = await startServer();
     const res = await envelope(app, { company: 'acme', target: 'xmemo', action: 'read', body: {} });
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ error: 'unknown company' });
+    expect(res.json()).toEqual({ error: 'unknown company', message: 'Die Firma ist nicht bekannt.' });
   });
 
   it.each([
@@ -586,7 +586,7 @@ describe('memos (a generic table)', () => {
 
     // In the order sent; fields a record does not carry keep their values.
     const updated = await call(app, 'update', [
-      { ID: b.ID, Erledigt: true, _GroupField: 'N' },
+      { ID: b.ID, Version: '1', Erledigt: true, _GroupField: 'N' },
       { ID: a.ID, Version: 1, Betreff: 'Neu A2', Datum: '' },
     ]);
     expect(updated.statusCode).toBe(200);
@@ -594,10 +594,13 @@ describe('memos (a generic table)', () => {
       { ...b, Version: 2, Erledigt: 1 },
       { ...a, Version: 2, Betreff: 'Neu A2', Datum: null },
     ]);
-    const again = await call(app, 'update', [{ ID: String(a.ID), Prioritaet: '3' }]);
+    const again = await call(app, 'update', [{ ID: String(a.ID), Version: 2, Prioritaet: '3' }]);
     expect(again.json()).toEqual([expect.objectContaining({ ID: a.ID, Version: 3, Prioritaet: 3 })]);
 
-    const destroyed = await call(app, 'destroy', [{ ID: a.ID }, { ID: b.ID }]);
+    const destroyed = await call(app, 'destroy', [
+      { ID: a.ID, Version: 3 },
+      { ID: b.ID, Version: 2 },
+    ]);
     expect(destroyed.statusCode).toBe(200);
     expect((destroyed.json() as Row[]).map((r) => [r.ID, r.Betreff, r.Version])).toEqual([
       [a.ID, 'Neu A2', 3],
@@ -613,9 +616,15 @@ describe('memos (a generic table)', () => {
     const app = await startServer();
     const before = all(app);
     const first = before[0];
-    const res = await call(app, action, [{ ID: first.ID, Betreff: 'geändert' }, { ID: 99999 }]);
+    const res = await call(app, action, [
+      { ID: first.ID, Version: first.Version, Betreff: 'geändert' },
+      { ID: 99999, Version: 1 },
+    ]);
     expect(res.statusCode).toBe(404);
-    expect(res.json().error).toMatch(/no record with ID 99999/);
+    expect(res.json()).toEqual({
+      error: expect.stringMatching(/no record with ID 99999/),
+      message: 'Der Datensatz wurde nicht gefunden. Vielleicht wurde er inzwischen gelöscht.',
+    });
     expect(all(app)).toEqual(before);
   });
 
@@ -625,8 +634,8 @@ describe('memos (a generic table)', () => {
       .prepare("INSERT INTO xmemo (Company, Betreff) VALUES ('verification', 'fremd')")
       .run();
     const id = Number(lastInsertRowid);
-    expect((await call(app, 'update', [{ ID: id, Betreff: 'x' }])).statusCode).toBe(404);
-    expect((await call(app, 'destroy', [{ ID: id }])).statusCode).toBe(404);
+    expect((await call(app, 'update', [{ ID: id, Version: 1, Betreff: 'x' }])).statusCode).toBe(404);
+    expect((await call(app, 'destroy', [{ ID: id, Version: 1 }])).statusCode).toBe(404);
     const read = await call(app, 'read', { table: 'xmemo', select: 'xmemo.ID' });
     expect((read.json() as Row[]).map((r) => r.ID)).not.toContain(id);
   });
@@ -669,7 +678,10 @@ describe('memos (a generic table)', () => {
     ] as const) {
       const res = await call(app, action, body, headers);
       expect(res.statusCode).toBe(403);
-      expect(res.json().error).toMatch(new RegExp(`no right to ${action} xmemo`));
+      expect(res.json()).toEqual({
+        error: expect.stringMatching(new RegExp(`no right to ${action} xmemo`)),
+        message: 'Sie haben keine Berechtigung für diese Aktion.',
+      });
     }
   });
 

@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app';
-import { envelope, lagerHeaders, useTestServers } from './testing';
+import { envelope, lagerHeaders, logonToken, TEST_SCRYPT_N, useTestServers } from './testing';
 
 const startServer = useTestServers();
 
@@ -39,21 +39,71 @@ describe('record batches with an Idempotency-Key', () => {
     expect(first.json()).toEqual([expect.objectContaining({ Betreff: 'Einmalig', Version: 1 })]);
   });
 
-  it('answers an update again with the first reply, however the body changed since', async () => {
+  it('answers an update sent again with the same body with the first reply, writing nothing', async () => {
     const app = await startServer();
     const [memo] = memos(app, 'Lager aufräumen');
-    const update = (betreff: string) =>
-      envelope(app, {
-        target: 'xmemo',
-        action: 'update',
-        body: [{ ID: memo.ID, Betreff: betreff }],
-        headers: withKey('update-1'),
-      });
-    const first = await update('Lager aufgeräumt');
-    expect((await update('Noch einmal')).body).toBe(first.body);
+    const payload = JSON.stringify([{ ID: memo.ID, Version: memo.Version, Betreff: 'Lager aufgeräumt' }]);
+    const update = () =>
+      envelope(app, { target: 'xmemo', action: 'update', payload, headers: withKey('update-1') });
+    const first = await update();
+    expect(first.statusCode).toBe(200);
+    // The version of the body is now older than the stored one: only the stored reply can answer 200.
+    expect((await update()).body).toBe(first.body);
     expect(memos(app, 'Lager aufgeräumt')).toEqual([
       { ID: memo.ID, Betreff: 'Lager aufgeräumt', Version: 2 },
     ]);
+  });
+
+  it.each([
+    ['another record', (id: unknown) => JSON.stringify([{ ID: id, Version: 1, Betreff: 'Noch einmal' }])],
+    [
+      'the same record written otherwise',
+      (id: unknown) => JSON.stringify([{ Version: 1, ID: id, Betreff: 'Neu' }]),
+    ],
+    [
+      'the same text with other blanks',
+      (id: unknown) => JSON.stringify([{ ID: id, Version: 1, Betreff: 'Neu' }], null, 1),
+    ],
+  ])(
+    'refuses the key with another body (%s): 422 with a German message, nothing written',
+    async (_case, other) => {
+      const app = await startServer();
+      const [memo] = memos(app, 'Lager aufräumen');
+      const send = (payload: string) =>
+        envelope(app, { target: 'xmemo', action: 'update', payload, headers: withKey('update-2') });
+      expect((await send(JSON.stringify([{ ID: memo.ID, Version: 1, Betreff: 'Neu' }]))).statusCode).toBe(
+        200,
+      );
+      const before = app.tarn.db.prepare('SELECT * FROM xmemo ORDER BY ID').all();
+      const res = await send(other(memo.ID));
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({
+        error: 'this Idempotency-Key was used for a request with another body',
+        message:
+          'Die Änderungen wurden nicht gespeichert, weil ihre Anfragekennung schon für eine andere Anfrage verwendet wurde.',
+      });
+      expect(app.tarn.db.prepare('SELECT * FROM xmemo ORDER BY ID').all()).toEqual(before);
+    },
+  );
+
+  it('checks the token and the rights before it answers a stored reply', async () => {
+    const app = await startServer();
+    const payload = JSON.stringify([{ Betreff: 'Gespeichert' }]);
+    const create = (headers: Record<string, string> = {}) =>
+      envelope(app, { target: 'xmemo', action: 'create', payload, headers: withKey('rights-1', headers) });
+    expect((await create()).statusCode).toBe(200);
+    const wrongToken = await create({ 'APP-AUTH-KEY': logonToken('nuvarix5dev', 'demo', 'falsch') });
+    expect([wrongToken.statusCode, wrongToken.json()]).toEqual([401, { status: 'REFUSED' }]);
+    app.tarn.db
+      .prepare("UPDATE user_right SET can_create = '0' WHERE reference = 'de.vandrel.tarn.xmemo'")
+      .run();
+    const withdrawn = await create();
+    expect(withdrawn.statusCode).toBe(403);
+    expect(withdrawn.json()).toEqual({
+      error: 'no right to create xmemo',
+      message: 'Sie haben keine Berechtigung für diese Aktion.',
+    });
+    expect(memos(app, 'Gespeichert')).toHaveLength(1);
   });
 
   it('keeps a time record and its tags to one row under one key', async () => {
@@ -84,13 +134,14 @@ describe('record batches with an Idempotency-Key', () => {
     const res = await envelope(app, {
       target,
       action,
-      body: [{ ID: 1, Betreff: 'Zweiter', TimeTypeID: 1, From: '2026-03-10 08:00:00' }],
+      body: [{ ID: 1, Version: 1, Betreff: 'Zweiter', TimeTypeID: 1, From: '2026-03-10 08:00:00' }],
       headers: withKey('k-1'),
     });
     expect(res.statusCode).toBe(422);
-    expect(res.json().error).toMatch(
-      /Idempotency-Key was used for another request \(target "xmemo", action "create"\)/,
-    );
+    expect(res.json()).toEqual({
+      error: 'this Idempotency-Key was used for another request (target "xmemo", action "create")',
+      message: expect.stringMatching(/^Die Änderungen wurden nicht gespeichert/),
+    });
     expect(app.tarn.db.prepare('SELECT * FROM xmemo ORDER BY ID').all()).toEqual(before);
     expect(app.tarn.db.prepare('SELECT COUNT(*) AS n FROM mc_time').get()).toEqual({ n: 0 });
   });
@@ -127,7 +178,7 @@ describe('record batches with an Idempotency-Key', () => {
     const res = await envelope(app, {
       target: 'xmemo',
       action: 'destroy',
-      body: [{ ID: memo.ID }],
+      body: [{ ID: memo.ID, Version: memo.Version }],
       headers: withKey('shared', lagerHeaders()),
     });
     expect(res.statusCode).toBe(403);
@@ -178,29 +229,41 @@ describe('record batches with an Idempotency-Key', () => {
 describe('stored replies', () => {
   let dir = '';
   afterEach(() => {
+    vi.useRealTimers();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('are removed at start once they are older than 30 days', async () => {
+  const day = 24 * 60 * 60 * 1000;
+
+  it('are kept for 365 days: removed at start and once a day while the server runs', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tarn-idem-'));
     mkdirSync(join(dir, 'dist'));
+    let clock = Date.now();
     const options = {
       dbPath: join(dir, 'tarn.sqlite'),
       distDir: join(dir, 'dist'),
       publicURL: 'http://127.0.0.1:8080',
       demoPassword: 'pw-test',
+      scryptN: TEST_SCRYPT_N,
+      now: () => new Date(clock),
     };
     const first = await buildServer(options);
-    const day = 24 * 60 * 60 * 1000;
     const insert = first.tarn.db.prepare(
       'INSERT INTO idempotency_key (company, user_id, key, target, action, status, body, created_at) ' +
         "VALUES ('nuvarix5dev', 1, ?, 'xmemo', 'create', 200, '[]', ?)",
     );
-    insert.run('old', new Date(Date.now() - 31 * day).toISOString());
-    insert.run('recent', new Date(Date.now() - 29 * day).toISOString());
+    insert.run('old', new Date(clock - 366 * day).toISOString());
+    insert.run('a month', new Date(clock - 31 * day).toISOString());
+    insert.run('almost a year', new Date(clock - 364.5 * day).toISOString());
     await first.close();
+
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const second = await buildServer(options);
-    expect(second.tarn.db.prepare('SELECT key FROM idempotency_key').all()).toEqual([{ key: 'recent' }]);
+    const keys = () => second.tarn.db.prepare('SELECT key FROM idempotency_key ORDER BY key').pluck().all();
+    expect(keys()).toEqual(['a month', 'almost a year']);
+    clock += day;
+    vi.advanceTimersByTime(day);
+    expect(keys()).toEqual(['a month']);
     await second.close();
   });
 });

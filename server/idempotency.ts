@@ -1,17 +1,21 @@
 /**
- * Idempotency of record batches: a create, update or destroy request that carries an "Idempotency-Key"
- * header is run once per company, user and key. The reply is stored in the same transaction as the writes,
- * so either both are there or neither; the same key again answers the stored reply (same status and body)
- * and writes nothing, and the same key with another target or action is refused. Only successful replies
- * are stored: a refused batch wrote nothing and may be sent again under the same key.
+ * Idempotency of write requests: a record batch (create, update or destroy) or a track upload that carries
+ * an "Idempotency-Key" header runs once per company, user and key. The reply is stored in the same
+ * transaction as the writes, with the target, the action and a SHA-256 of the exact body text, so either
+ * both are there or neither. The same key again with the same target, action and body answers the stored
+ * reply (same status and body) and writes nothing; the same key with another target, action or body is
+ * refused with 422. Only successful replies are stored: a refused request wrote nothing and may be sent
+ * again under the same key. Stored replies are kept for 365 days (server/retention.ts).
+ *
+ * The checks of the caller (token, rights) run before this: a stored reply is never answered to a caller
+ * who may no longer make the request.
  */
+import { createHash } from 'node:crypto';
 import type { DB } from './db';
-import { HttpError } from './errors';
+import { GERMAN, HttpError } from './errors';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
-/** Stored replies older than this are removed at start. */
-export const IDEMPOTENCY_MAX_AGE_DAYS = 30;
-/** The actions whose requests a key makes idempotent. */
+/** The actions whose envelope requests a key makes idempotent. */
 export const IDEMPOTENT_ACTIONS: ReadonlySet<string> = new Set(['create', 'update', 'destroy']);
 
 /** 1 to 200 printable ASCII characters (blank to "~"). */
@@ -23,6 +27,11 @@ export function checkIdempotencyKey(value: string): string {
     throw new HttpError(400, 'the Idempotency-Key header must be 1 to 200 printable ASCII characters');
   }
   return value;
+}
+
+/** SHA-256 (hex) of a request body as it was sent. */
+export function bodyHash(body: string): string {
+  return createHash('sha256').update(body, 'utf8').digest('hex');
 }
 
 export interface StoredReply {
@@ -37,6 +46,16 @@ export interface IdempotentRequest {
   key: string;
   target: string;
   action: string;
+  /** the exact body text */
+  body: string;
+}
+
+interface StoredRow {
+  target: string;
+  action: string;
+  status: number;
+  body: string;
+  request_hash: string | null;
 }
 
 export class IdempotencyStore {
@@ -48,30 +67,40 @@ export class IdempotencyStore {
     private readonly now: () => Date = () => new Date(),
   ) {
     this.find = db.prepare(
-      'SELECT target, action, status, body FROM idempotency_key WHERE company = ? AND user_id = ? AND key = ?',
+      'SELECT target, action, status, body, request_hash FROM idempotency_key ' +
+        'WHERE company = ? AND user_id = ? AND key = ?',
     );
     this.insert = db.prepare(
-      'INSERT INTO idempotency_key (company, user_id, key, target, action, status, body, created_at) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO idempotency_key (company, user_id, key, target, action, status, body, created_at, ' +
+        'request_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
   }
 
   /**
    * The stored reply of the key, or the reply of `run` (which must write synchronously), stored with its
-   * writes in one transaction. A key stored for another target or action is a 422; an error of `run` rolls
-   * its writes back and stores nothing.
+   * writes in one transaction. A key stored for another target, action or body is a 422; an error of `run`
+   * rolls its writes back and stores nothing.
    */
   once(request: IdempotentRequest, run: () => unknown): StoredReply {
     const { company, userId, key, target, action } = request;
+    const hash = bodyHash(request.body);
     return this.db.transaction((): StoredReply => {
-      const stored = this.find.get(company, userId, key) as
-        { target: string; action: string; status: number; body: string } | undefined;
+      const stored = this.find.get(company, userId, key) as StoredRow | undefined;
       if (stored) {
         if (stored.target !== target || stored.action !== action) {
           throw new HttpError(
             422,
             `this Idempotency-Key was used for another request (target "${stored.target}", ` +
               `action "${stored.action}")`,
+            GERMAN.keyReused,
+          );
+        }
+        // Keys stored before bodies were hashed have none: their reply is answered as it is.
+        if (stored.request_hash !== null && stored.request_hash !== hash) {
+          throw new HttpError(
+            422,
+            'this Idempotency-Key was used for a request with another body',
+            GERMAN.keyReused,
           );
         }
         return { status: stored.status, body: stored.body };
@@ -89,14 +118,9 @@ export class IdempotencyStore {
         reply.status,
         reply.body,
         this.now().toISOString(),
+        hash,
       );
       return reply;
     })();
   }
-}
-
-/** Removes the stored replies older than IDEMPOTENCY_MAX_AGE_DAYS; the number removed. */
-export function purgeIdempotencyKeys(db: DB, now: Date = new Date()): number {
-  const limit = new Date(now.getTime() - IDEMPOTENCY_MAX_AGE_DAYS * 24 * 60 * 60 * 1000).toISOString();
-  return db.prepare('DELETE FROM idempotency_key WHERE created_at < ?').run(limit).changes;
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { RECOMMENDED_SCRYPT } from './passwords';
 import { urlForHost } from './publicUrl';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -79,6 +80,12 @@ async function main(): Promise<void> {
   if (configDir) console.log(`[server] configuration files from ${configDir}`);
   if (replyDelayMs > 0)
     console.log(`[server] every reply is delayed by ${replyDelayMs} ms (TARN_REPLY_DELAY_MS)`);
+  if (app.tarn.scrypt.N < RECOMMENDED_SCRYPT.N) {
+    console.warn(
+      `[server] warning: password hashes use the scrypt cost N=${app.tarn.scrypt.N} (TARN_SCRYPT_N), below the ` +
+        `recommended ${RECOMMENDED_SCRYPT.N}: for test harnesses only`,
+    );
+  }
   if (!isLoopbackHost(host)) {
     const unset = ['TARN_DEMO_PASSWORD', 'TARN_LAGER_PASSWORD', 'TARN_WECHSEL_PASSWORD'].filter(
       (name) => !env[name],

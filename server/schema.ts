@@ -42,6 +42,11 @@ export interface TableSchema {
   table: string;
   /** the key column: an integer the server assigns */
   key: 'ID';
+  /**
+   * Further columns that are unique within the table's scope (a unique index of the database backs each):
+   * a join's "on" may compare them as it compares the key (server/searchOptions.ts).
+   */
+  keyColumns?: readonly string[];
   /** the columns clients see, read and write, the key among them */
   columns: Readonly<Record<string, ColumnDef>>;
   /**
@@ -182,6 +187,8 @@ export const XTAG_TAG: TableSchema = {
   },
   scope: (s) => ({ Company: s.company }),
   actions: ['read'],
+  // UNIQUE (Company, Text)
+  keyColumns: ['Text'],
 };
 
 /** Appointments of one member of staff ("Start", "End": "yyyy-MM-dd HH:mm:ss"); read only. */
@@ -199,6 +206,8 @@ export const SCHEDULER_EVENT: TableSchema = {
   scope: (s) => ({ Company: s.company, PersonID: s.staffId }),
   actions: ['read'],
   right: 'userevent',
+  // UNIQUE (Company, PersonID, Title)
+  keyColumns: ['Title'],
 };
 
 /** Every table of the envelope's generic handlers, by name in lower case. */
@@ -222,4 +231,9 @@ export function findColumn(schema: TableSchema, name: string): string | undefine
   if (Object.hasOwn(schema.columns, name)) return name;
   const lower = name.toLowerCase();
   return Object.keys(schema.columns).find((column) => column.toLowerCase() === lower);
+}
+
+/** True for the key of the table and the columns it lists in `keyColumns` (names as the schema spells them). */
+export function isKeyColumn(schema: TableSchema, column: string): boolean {
+  return column === schema.key || (schema.keyColumns?.includes(column) ?? false);
 }

@@ -15,6 +15,11 @@
  * FUNCTION  := UPPER(x) | LOWER(x) | TRIM(x) | LENGTH(x) | SUBSTR(x, n[, m]) | COALESCE(x, y[, ...])
  * join "on" := alias "." column "=" alias "." column ("AND" alias "." column "=" alias "." column)*
  *
+ * A query joins at most MAX_JOINS tables. Each term of a join's "on" has on one side a key of its table:
+ * the `ID` or a column the schema lists in `keyColumns` (unique within the scope); and at least one term
+ * compares the joined table with one joined before. So no join multiplies rows without a key, and none is
+ * a cross join. (That bounds the shape of a query, not its cost: the read pool's time limit does that.)
+ *
  * Names (tables, aliases, columns, functions, AS) compare without regard to case; columns come back under
  * the spelling of the schema. The company scope of every table in the query is always added.
  *
@@ -22,9 +27,18 @@
  * (sent so or as "dd.MM.yyyy"), "datetime" as "yyyy-MM-dd HH:mm:ss" (sent so, as "dd.MM.yyyy HH:mm:ss" or
  * as a day "yyyy-MM-dd"); a date in any other form is refused.
  */
-import { findColumn, findTable, TABLES, type RequestScope, type TableSchema } from './schema';
+import { GERMAN } from './errors';
+import { findColumn, findTable, isKeyColumn, TABLES, type RequestScope, type TableSchema } from './schema';
 
-export class SearchOptionsError extends Error {}
+export class SearchOptionsError extends Error {
+  constructor(
+    message: string,
+    /** a German text for the user, when the refusal has one of its own */
+    readonly userMessage?: string,
+  ) {
+    super(message);
+  }
+}
 
 export type SqlValue = string | number;
 
@@ -48,6 +62,7 @@ export interface SearchQueryOptions {
 }
 
 export const MAX_ROWS = 5000;
+export const MAX_JOINS = 3;
 const MAX_IN_ITEMS = 1000;
 const MAX_SELECT_ITEMS = 200;
 const MAX_NESTING = 4;
@@ -81,8 +96,8 @@ const COMPARISONS: Readonly<Record<string, string>> = {
   '>=': '>=',
 };
 
-function fail(message: string): never {
-  throw new SearchOptionsError(message);
+function fail(message: string, userMessage?: string): never {
+  throw new SearchOptionsError(message, userMessage);
 }
 
 /** A request text for an error message: quoted, shortened. */
@@ -541,7 +556,14 @@ export function buildSearchQuery(options: unknown, config: SearchQueryOptions): 
 
   const joins: string[] = [];
   const joinParams: SqlValue[] = [];
-  listMember(options, 'join').forEach((join, index) => {
+  const joinList = listMember(options, 'join');
+  if (joinList.length > MAX_JOINS) {
+    fail(
+      `"join" has ${joinList.length} items; a read joins at most ${MAX_JOINS} tables`,
+      GERMAN.tooManyJoins,
+    );
+  }
+  joinList.forEach((join, index) => {
     const where = `join[${index}]`;
     if (!isObject(join)) fail(`${where} must be an object`);
     const type = textMember(join, 'type', where, '').trim().replace(/\s+/g, ' ').toUpperCase();
@@ -551,11 +573,29 @@ export function buildSearchQuery(options: unknown, config: SearchQueryOptions): 
     const entry = aliases.add(textMember(join, 'alias', where, '') || schema.table, schema);
     const on = textMember(join, 'on', where);
     const parts = on.split(/\s+AND\s+/i);
+    let linked = false;
     const conditions = parts.map((part) => {
       const match = /^\s*([A-Za-z_]\w*)\.([A-Za-z_]\w*)\s*=\s*([A-Za-z_]\w*)\.([A-Za-z_]\w*)\s*$/.exec(part);
       if (!match) fail(`${where}: "on" must be alias.Column = alias.Column [AND ...], not ${shown(on)}`);
-      return `${aliases.column(match[1], match[2]).sql} = ${aliases.column(match[3], match[4]).sql}`;
+      const left = aliases.column(match[1], match[2]);
+      const right = aliases.column(match[3], match[4]);
+      if (!isKeyColumn(left.entry.schema, left.column) && !isKeyColumn(right.entry.schema, right.column)) {
+        fail(
+          `${where}: "on" must compare a key (the ID or a key column) of one side's table, ` +
+            `and ${shown(part.trim())} compares none`,
+          GERMAN.joinWithoutKey,
+        );
+      }
+      if ((left.entry === entry) !== (right.entry === entry)) linked = true;
+      return `${left.sql} = ${right.sql}`;
     });
+    if (!linked) {
+      fail(
+        `${where}: "on" must compare a column of "${entry.alias}" with one of a table joined before, ` +
+          `not only ${shown(on)}`,
+        GERMAN.joinWithoutKey,
+      );
+    }
     const scope = scopeConditions(entry, config.scope);
     joins.push(
       ` ${keyword} ${quote(schema.table)} AS ${quote(entry.alias)} ON ${[...conditions, ...scope.sql].join(' AND ')}`,

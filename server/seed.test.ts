@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_IDENTIFIER, buildServer, type BuildServerOptions } from './app';
 import { verifyPassword } from './passwords';
+import { TEST_SCRYPT_N } from './testing';
 
 let dir: string;
 beforeEach(() => {
@@ -21,6 +22,7 @@ const start = (options: Partial<BuildServerOptions> = {}) =>
     distDir: join(dir, 'dist'),
     publicURL: 'http://127.0.0.1:8080',
     demoPassword: 'pw-test',
+    scryptN: TEST_SCRYPT_N,
     ...options,
   });
 

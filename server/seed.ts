@@ -9,8 +9,14 @@ import {
   TAGS,
   type DemoUser,
 } from './demo/data';
-import { localDate } from './envelope';
-import { hashPassword, verifyPassword } from './passwords';
+import { localDate } from './localTime';
+import {
+  hashPassword,
+  needsRehash,
+  RECOMMENDED_SCRYPT,
+  verifyPassword,
+  type ScryptParams,
+} from './passwords';
 import { avatarPNG } from './png';
 import { companyBaseURL, connectorURL, DEMO_COMPANY } from './publicUrl';
 
@@ -38,6 +44,8 @@ export interface SeedOptions {
   now?: Date;
   /** ERP password handed to the user "demo" at logon (kennwortextern); default "" */
   demoErpPassword?: string;
+  /** parameters of the password hashes; default RECOMMENDED_SCRYPT */
+  scrypt?: ScryptParams;
 }
 
 export interface ChangeLogSeed {
@@ -173,7 +181,9 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedRe
   const findUser = db.prepare(
     'SELECT id, password_hash AS hash FROM app_user WHERE company = ? AND username = ?',
   );
-  // Hashing is slow; do it outside the transaction and only when needed.
+  // Hashing is slow; do it outside the transaction and only when needed: when the password changed, or its
+  // hash was made with other parameters than the server's.
+  const scrypt = options.scrypt ?? RECOMMENDED_SCRYPT;
   const users: {
     user: DemoUser;
     existing: { id: number; hash: string } | undefined;
@@ -182,8 +192,11 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedRe
   for (const user of DEMO_USERS) {
     const existing = findUser.get(DEMO_COMPANY, user.username) as { id: number; hash: string } | undefined;
     const password = passwords.get(user.username) ?? demoPasswordOf(user);
-    const newHash =
-      existing && (await verifyPassword(password, existing.hash)) ? null : hashPassword(password);
+    const current =
+      existing !== undefined &&
+      !needsRehash(existing.hash, scrypt) &&
+      (await verifyPassword(password, existing.hash));
+    const newHash = current ? null : await hashPassword(password, scrypt);
     users.push({ user, existing, newHash });
   }
 

@@ -2,19 +2,27 @@
  * The generic handlers of the schema registry's tables: reads by search options, and record batches for
  * create, update and destroy. Every batch runs in one transaction: one bad record refuses the whole batch
  * and stores nothing. Replies carry the records as stored, in the order sent.
+ *
+ * The search options are checked and turned into SQL here, on the event loop; the SQL itself runs in the
+ * read pool's workers (server/readPool.ts), handed in as a `Reader`.
+ *
+ * Versioned tables (`versioned` in server/schema.ts): every update and destroy record carries the `Version`
+ * it was read with. One older than the stored version refuses the batch with 409 (it was changed elsewhere
+ * in the meantime); a missing or non-numeric one with 400. An accepted update stores Version + 1.
  */
 import type { DB } from './db';
-import { HttpError } from './errors';
+import { GERMAN, HttpError } from './errors';
+import { ReadTimeoutError, type Row } from './readPool';
+import { isObject } from './requestText';
 import type { ColumnDef, RequestScope, TableSchema } from './schema';
 import { buildSearchQuery, SearchOptionsError, type SqlValue } from './searchOptions';
 
-export type Row = Record<string, unknown>;
+export type { Row };
+
+/** Runs one SELECT of a read, off the event loop (ReadPool.read). */
+export type Reader = (sql: string, params: SqlValue[]) => Promise<Row[]>;
 
 const quote = (name: string) => `"${name}"`;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isCalendarDate(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -127,8 +135,13 @@ class TableAccess {
 
   mustFind(id: number): Row {
     const row = this.find(id);
-    if (!row)
-      throw new HttpError(404, `${this.schema.table}: there is no record with ${this.schema.key} ${id}`);
+    if (!row) {
+      throw new HttpError(
+        404,
+        `${this.schema.table}: there is no record with ${this.schema.key} ${id}`,
+        GERMAN.recordNotFound,
+      );
+    }
     return row;
   }
 }
@@ -141,32 +154,79 @@ export function findRecord(db: DB, schema: TableSchema, id: number, scope: Reque
 /**
  * A read: the search options evaluated for the scope; `canRead` is asked for every table of the query.
  * With `keyOutput`, every row also carries the main table's key under that name (one that search options
- * cannot spell, such as "#key"), whatever the select list names.
+ * cannot spell, such as "#key"), whatever the select list names. HttpError 503 when the read runs over the
+ * read pool's time limit.
  */
-export function readRecords(
-  db: DB,
+export async function readRecords(
+  read: Reader,
   schema: TableSchema,
   options: unknown,
   scope: RequestScope,
   canRead: (schema: TableSchema) => boolean,
   tables?: ReadonlyMap<string, TableSchema>,
   keyOutput?: string,
-): Row[] {
+): Promise<Row[]> {
   let query;
   try {
     query = buildSearchQuery(options, { scope, tables, keyOutput });
   } catch (error) {
-    if (error instanceof SearchOptionsError)
-      throw new HttpError(400, `unsupported search options: ${error.message}`);
+    if (error instanceof SearchOptionsError) {
+      throw new HttpError(
+        400,
+        `unsupported search options: ${error.message}`,
+        error.userMessage ?? GERMAN.unsupportedSearch,
+      );
+    }
     throw error;
   }
   if (query.tables[0] !== schema) {
-    throw new HttpError(400, `unsupported search options: "table" must be "${schema.table}" for this target`);
+    throw new HttpError(
+      400,
+      `unsupported search options: "table" must be "${schema.table}" for this target`,
+      GERMAN.unsupportedSearch,
+    );
   }
   for (const table of query.tables) {
-    if (!canRead(table)) throw new HttpError(403, `no right to read ${table.table}`);
+    if (!canRead(table)) throw new HttpError(403, `no right to read ${table.table}`, GERMAN.noRight);
   }
-  return db.prepare(query.sql).all(...query.params) as Row[];
+  try {
+    return await read(query.sql, query.params);
+  } catch (error) {
+    if (error instanceof ReadTimeoutError) throw new HttpError(503, error.message, GERMAN.readTimeout);
+    throw error;
+  }
+}
+
+/**
+ * HttpError unless the record of a versioned table carries the stored version (or a newer one): 400 for
+ * a missing or non-numeric `Version`, 409 for an older one.
+ */
+function checkVersion(
+  schema: TableSchema,
+  record: Record<string, unknown>,
+  stored: Row,
+  where: string,
+): void {
+  if (!schema.versioned) return;
+  const value = Object.hasOwn(record, 'Version') ? record.Version : undefined;
+  const sent = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  if (typeof sent !== 'number' || !Number.isSafeInteger(sent)) {
+    throw new HttpError(
+      400,
+      `${where}: "Version" must be the version the record was read with, ` +
+        (value === undefined ? 'and it is missing' : `not ${JSON.stringify(value)}`),
+      GERMAN.missingVersion,
+    );
+  }
+  const current = stored.Version as number;
+  if (sent < current) {
+    throw new HttpError(
+      409,
+      `${where}: version ${sent} is older than the stored version ${current}; ` +
+        'the record was changed in the meantime',
+      GERMAN.staleVersion,
+    );
+  }
 }
 
 export function createRecords(db: DB, schema: TableSchema, body: unknown, scope: RequestScope): Row[] {
@@ -210,7 +270,7 @@ export function updateRecords(db: DB, schema: TableSchema, body: unknown, scope:
     batch.map((record, index) => {
       const where = `${schema.table} record ${index + 1}`;
       const id = keyOf(record, schema, where);
-      access.mustFind(id);
+      checkVersion(schema, record, access.mustFind(id), where);
       const sets: string[] = [];
       const values: (SqlValue | null)[] = [];
       for (const column of writable) {
@@ -236,8 +296,10 @@ export function destroyRecords(db: DB, schema: TableSchema, body: unknown, scope
   const access = new TableAccess(db, schema, scope);
   return db.transaction(() =>
     batch.map((record, index) => {
-      const id = keyOf(record, schema, `${schema.table} record ${index + 1}`);
+      const where = `${schema.table} record ${index + 1}`;
+      const id = keyOf(record, schema, where);
       const row = access.mustFind(id);
+      checkVersion(schema, record, row, where);
       db.prepare(`DELETE FROM ${quote(schema.table)} WHERE ${quote(schema.key)} = ?`).run(id);
       return row;
     }),

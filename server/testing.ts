@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildServer, type BuildServerOptions } from './app';
+import { MIN_SCRYPT_N } from './passwords';
 
 export const DEMO_PASSWORD = 'pw-test';
 export const LAGER_PASSWORD = 'pw-lager';
@@ -18,6 +19,12 @@ export const logonToken = (company: string, user: string, password: string) =>
   Buffer.from('Company=' + company + '|User=' + user + '|Pass=' + password, 'utf8').toString('base64');
 
 export const DEMO_TOKEN = logonToken('nuvarix5dev', 'demo', DEMO_PASSWORD);
+
+/**
+ * The scrypt cost of the test servers: the cheapest a server takes, so that the many sign-ons of the tests
+ * stay fast. Production servers use the recommended cost (RECOMMENDED_SCRYPT).
+ */
+export const TEST_SCRYPT_N = MIN_SCRYPT_N;
 
 /** Servers and folders made by `startServer`, removed after each test. */
 export function useTestServers(): (options?: Partial<BuildServerOptions>) => Promise<FastifyInstance> {
@@ -38,6 +45,7 @@ export function useTestServers(): (options?: Partial<BuildServerOptions>) => Pro
       demoPassword: DEMO_PASSWORD,
       lagerPassword: LAGER_PASSWORD,
       wechselPassword: WECHSEL_PASSWORD,
+      scryptN: TEST_SCRYPT_N,
       ...options,
     });
     servers.push(app);

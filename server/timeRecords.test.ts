@@ -170,7 +170,7 @@ describe('time records', () => {
       { ...tracked, To: '2026-03-10 09:15:00', ToLatitude: 53.55, Version: 2, Tags: [tag.Beratung] },
     ]);
     // an update without Tags keeps them
-    const again = await time(app, 'update', [{ ID: tracked.ID, Remarks: 'Kunde nicht da' }]);
+    const again = await time(app, 'update', [{ ID: tracked.ID, Version: 2, Remarks: 'Kunde nicht da' }]);
     expect(again.json()).toEqual([expect.objectContaining({ Version: 3, Tags: [tag.Beratung] })]);
     expect(count(app, 'mc_time_tag')).toBe(1);
   });
@@ -205,7 +205,7 @@ describe('time records', () => {
 
     const update = await time(app, 'update', [{ ...theirs, To: '2026-03-10 10:00:00' }]);
     expect(update.statusCode).toBe(404);
-    expect((await time(app, 'destroy', [{ ID: theirs.ID }])).statusCode).toBe(404);
+    expect((await time(app, 'destroy', [{ ID: theirs.ID, Version: 1 }])).statusCode).toBe(404);
     const stored = app.tarn.db.prepare('SELECT "To", PersonID FROM mc_time WHERE ID = ?').get(theirs.ID);
     expect(stored).toEqual({ To: 'NULL', PersonID: 4712 });
   });
@@ -317,7 +317,7 @@ describe('time records', () => {
     const app = await startServer();
     const tag = tags(app);
     const [stored] = (await time(app, 'create', [newTime({ Tags: [tag.Reparatur] })])).json() as Row[];
-    const res = await time(app, 'destroy', [{ ID: stored.ID }]);
+    const res = await time(app, 'destroy', [{ ID: stored.ID, Version: stored.Version }]);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([stored]);
     expect([count(app, 'mc_time'), count(app, 'mc_time_tag')]).toEqual([0, 0]);
@@ -328,7 +328,7 @@ describe('time records', () => {
     // "lager" may read, create and update times, but not remove them
     const lager = lagerHeaders();
     const [stored] = (await time(app, 'create', [newTime()], lager)).json() as Row[];
-    const res = await time(app, 'destroy', [{ ID: stored.ID }], lager);
+    const res = await time(app, 'destroy', [{ ID: stored.ID, Version: 1 }], lager);
     expect(res.statusCode).toBe(403);
     expect(res.json().error).toMatch(/no right to destroy mc_time/);
     app.tarn.db.prepare("DELETE FROM user_right WHERE reference = 'de.vandrel.tarn.zeiterfassung'").run();

@@ -16,8 +16,9 @@
  *   its `Title`, or { data: [] }.
  */
 import type { DB } from './db';
-import type { EnvelopeCall, EnvelopeRoutes } from './envelope';
-import { HttpError } from './errors';
+import type { Caller, EnvelopeCall, EnvelopeRoutes } from './envelope';
+import { GERMAN, HttpError } from './errors';
+import { isObject } from './requestText';
 import { MC_TIME, SCHEDULER_EVENT, XMEMO, type TableSchema } from './schema';
 import {
   batchOf,
@@ -49,10 +50,6 @@ interface TagRow {
 
 type Tag = Omit<TagRow, 'TimeID'>;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A positive whole number, also as decimal text; null otherwise. */
 function positiveId(value: unknown): number | null {
   const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
@@ -60,7 +57,7 @@ function positiveId(value: unknown): number | null {
 }
 
 export function registerTimeRecording(routes: EnvelopeRoutes, db: DB): void {
-  const { on, requireRight, canRead, tables } = routes;
+  const { on, requireRight, canRead, read, tables } = routes;
 
   const registeredDevice = db.prepare('SELECT device_fingerprint AS fp FROM app_user WHERE id = ?');
   const withheldTags = db.prepare('SELECT tag_no_auth AS ids FROM app_user WHERE id = ?');
@@ -74,8 +71,15 @@ export function registerTimeRecording(routes: EnvelopeRoutes, db: DB): void {
   const addTag = db.prepare('INSERT INTO mc_time_tag (TimeID, TagID, Position) VALUES (?, ?, ?)');
 
   /** Times belong to a member of staff: a user without staff id has none. */
-  const requireStaffId = (call: EnvelopeCall) => {
-    if (call.scope.staffId === '') throw new HttpError(403, 'mc_time: the user has no staff id');
+  const requireStaffId = (caller: Caller) => {
+    if (caller.scope.staffId === '') {
+      throw new HttpError(403, 'mc_time: the user has no staff id', GERMAN.noStaffId);
+    }
+  };
+  /** The checks of a batch, also before a stored reply is answered again. */
+  const batchGuard = (action: 'create' | 'update' | 'destroy') => (caller: Caller) => {
+    requireRight(caller, MC_TIME, action);
+    requireStaffId(caller);
   };
 
   /** The tags of these time records by record key, each list in the order it was sent. */
@@ -137,51 +141,59 @@ export function registerTimeRecording(routes: EnvelopeRoutes, db: DB): void {
     ids.forEach((id, position) => addTag.run(timeId, id, position));
   };
 
-  on('mc_time', 'read', (call) => {
-    requireRight(call, MC_TIME, 'read');
-    const registered = (registeredDevice.get(call.scope.userId) as { fp: string } | undefined)?.fp ?? '';
-    if (registered !== '' && registered !== call.fingerprint) return DEVICECHANGE;
-    requireStaffId(call);
-    const rows = readRecords(db, MC_TIME, call.body, call.scope, canRead(call), tables, KEY);
-    return withTags(rows, (row) => row[KEY]).map(({ [KEY]: _key, ...row }) => row);
-  });
+  on(
+    'mc_time',
+    'read',
+    async (call) => {
+      const registered = (registeredDevice.get(call.scope.userId) as { fp: string } | undefined)?.fp ?? '';
+      if (registered !== '' && registered !== call.fingerprint) return DEVICECHANGE;
+      requireStaffId(call);
+      const rows = await readRecords(read, MC_TIME, call.body, call.scope, canRead(call), tables, KEY);
+      return withTags(rows, (row) => row[KEY]).map(({ [KEY]: _key, ...row }) => row);
+    },
+    (caller) => requireRight(caller, MC_TIME, 'read'),
+  );
 
-  on('mc_time', 'create', (call) => {
-    requireRight(call, MC_TIME, 'create');
-    requireStaffId(call);
-    const tagIds = tagIdsOf(call, batchOf(call.body, MC_TIME.table));
-    return db.transaction(() => {
+  // The batches run in one transaction (the envelope's): the records and their tags, or nothing.
+  on(
+    'mc_time',
+    'create',
+    (call) => {
+      const tagIds = tagIdsOf(call, batchOf(call.body, MC_TIME.table));
       const rows = createRecords(db, MC_TIME, call.body, call.scope);
       rows.forEach((row, index) => storeTags(row.ID as number, tagIds[index] ?? []));
       return withTags(rows);
-    })();
-  });
+    },
+    batchGuard('create'),
+  );
 
-  on('mc_time', 'update', (call) => {
-    requireRight(call, MC_TIME, 'update');
-    requireStaffId(call);
-    const tagIds = tagIdsOf(call, batchOf(call.body, MC_TIME.table));
-    return db.transaction(() => {
+  on(
+    'mc_time',
+    'update',
+    (call) => {
+      const tagIds = tagIdsOf(call, batchOf(call.body, MC_TIME.table));
       const rows = updateRecords(db, MC_TIME, call.body, call.scope);
       rows.forEach((row, index) => {
         const ids = tagIds[index];
         if (ids) storeTags(row.ID as number, ids);
       });
       return withTags(rows);
-    })();
-  });
+    },
+    batchGuard('update'),
+  );
 
-  on('mc_time', 'destroy', (call) => {
-    requireRight(call, MC_TIME, 'destroy');
-    requireStaffId(call);
-    const batch = batchOf(call.body, MC_TIME.table);
-    return db.transaction(() => {
+  on(
+    'mc_time',
+    'destroy',
+    (call) => {
+      const batch = batchOf(call.body, MC_TIME.table);
       // the tags go with their record: take them first, for the reply
       const before = tagsByTime(batch.map((record) => positiveId(record.ID)));
       const rows = destroyRecords(db, MC_TIME, batch, call.scope);
       return rows.map((row) => ({ ...row, Tags: before.get(row.ID as number) ?? [] }));
-    })();
-  });
+    },
+    batchGuard('destroy'),
+  );
 
   /** The key of a single-object body ({ ID, ... }); HttpError 400 when there is none. */
   const bodyId = (body: unknown, target: string, fields: string): number => {

@@ -1,21 +1,25 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from './db';
-import { hashPassword } from './passwords';
-import { logonToken } from './testing';
-import { TOKEN_CACHE_MS, TokenChecker, tokenPassword } from './token';
+import { hashPassword, scryptParams, verifyPassword } from './passwords';
+import { logonToken, TEST_SCRYPT_N } from './testing';
+import { FAILED_TOKEN_CACHE_MS, TOKEN_CACHE_MS, TokenChecker, tokenPassword } from './token';
+
+const SCRYPT = scryptParams(TEST_SCRYPT_N);
 
 let db: DB;
 let clock: number;
 let checker: TokenChecker;
+/** the stored hashes the checker verified passwords against, in order */
+let verified: string[];
 
-function addUser(username: string, password: string): number {
+async function addUser(username: string, password: string, hash?: string): Promise<number> {
   return Number(
     db
       .prepare(
         "INSERT INTO app_user (company, username, password_hash, staff_id) VALUES ('acme', ?, ?, '42')",
       )
-      .run(username, hashPassword(password)).lastInsertRowid,
+      .run(username, hash ?? (await hashPassword(password, SCRYPT))).lastInsertRowid,
   );
 }
 
@@ -23,7 +27,15 @@ beforeEach(() => {
   db = openDatabase(':memory:');
   db.exec("INSERT INTO company (name) VALUES ('acme'), ('other')");
   clock = 1_000_000;
-  checker = new TokenChecker(db, () => clock);
+  verified = [];
+  checker = new TokenChecker(db, {
+    now: () => clock,
+    scrypt: SCRYPT,
+    verify: (password, stored) => {
+      verified.push(stored);
+      return verifyPassword(password, stored);
+    },
+  });
 });
 afterEach(() => db.close());
 
@@ -31,7 +43,8 @@ const check = (
   token: string | null,
   headerCompany: string | null = 'acme',
   headerUser: string | null = 'anna',
-) => checker.check({ company: 'acme', token, headerCompany, headerUser });
+  logon = false,
+) => checker.check({ company: 'acme', token, headerCompany, headerUser, remoteAddr: '192.0.2.1', logon });
 
 describe('the logon token', () => {
   it.each([
@@ -41,13 +54,13 @@ describe('the logon token', () => {
     ['an empty password', 'anna', ''],
     ['"|" and "=" in the user name', 'an|na=x', 'p|w'],
   ])('accepts the right password: %s', async (_case, user, password) => {
-    const id = addUser(user, password);
+    const id = await addUser(user, password);
     const result = await check(logonToken('acme', user, password), 'acme', user);
     expect(result).toEqual({ ok: true, user: { id, company: 'acme', username: user, staffId: '42' } });
   });
 
   it('reads the company header in any case, as the client sends what was typed', async () => {
-    addUser('anna', 'pw');
+    await addUser('anna', 'pw');
     expect((await check(logonToken('ACME', 'anna', 'pw'), 'ACME')).ok).toBe(true);
   });
 
@@ -127,7 +140,7 @@ describe('the logon token', () => {
       'token does not match the headers',
     ],
   ])('refuses %s', async (_case, token, headerCompany, headerUser, reason) => {
-    addUser('anna', 'pw');
+    await addUser('anna', 'pw');
     expect(await check(token(), headerCompany, headerUser)).toEqual({ ok: false, reason });
   });
 
@@ -142,12 +155,14 @@ describe('the logon token', () => {
 
 describe('remembered tokens', () => {
   it('accepts a verified token again without scrypt, until the time is up', async () => {
-    addUser('anna', 'pw');
+    await addUser('anna', 'pw');
     const token = logonToken('acme', 'anna', 'pw');
     expect((await check(token)).ok).toBe(true);
     expect(checker.size).toBe(1);
     // With the stored hash replaced, only the remembered check can still accept the old password.
-    db.prepare("UPDATE app_user SET password_hash = ? WHERE username = 'anna'").run(hashPassword('neu'));
+    db.prepare("UPDATE app_user SET password_hash = ? WHERE username = 'anna'").run(
+      await hashPassword('neu', SCRYPT),
+    );
     clock += TOKEN_CACHE_MS - 1;
     expect((await check(token)).ok).toBe(true);
     clock += 2;
@@ -156,7 +171,7 @@ describe('remembered tokens', () => {
   });
 
   it('still checks the headers against a remembered token', async () => {
-    addUser('anna', 'pw');
+    await addUser('anna', 'pw');
     const token = logonToken('acme', 'anna', 'pw');
     await check(token);
     expect(await check(token, 'acme', 'bert')).toEqual({
@@ -164,7 +179,13 @@ describe('remembered tokens', () => {
       reason: 'token does not match the headers',
     });
     expect(
-      await checker.check({ company: 'other', token, headerCompany: 'acme', headerUser: 'anna' }),
+      await checker.check({
+        company: 'other',
+        token,
+        headerCompany: 'acme',
+        headerUser: 'anna',
+        remoteAddr: '192.0.2.1',
+      }),
     ).toEqual({
       ok: false,
       reason: 'company mismatch',
@@ -172,7 +193,7 @@ describe('remembered tokens', () => {
   });
 
   it('refuses a remembered token at once when its user was removed', async () => {
-    addUser('anna', 'pw');
+    await addUser('anna', 'pw');
     const token = logonToken('acme', 'anna', 'pw');
     await check(token);
     db.prepare("DELETE FROM app_user WHERE username = 'anna'").run();
@@ -180,8 +201,102 @@ describe('remembered tokens', () => {
   });
 
   it('remembers only accepted tokens', async () => {
-    addUser('anna', 'pw');
+    await addUser('anna', 'pw');
     await check(logonToken('acme', 'anna', 'falsch'));
     expect(checker.size).toBe(0);
+  });
+});
+
+describe('tokens that do not check out', () => {
+  it.each([
+    ['an unknown user', logonToken('acme', 'bert', 'pw'), 'acme', 'bert', 'unknown user'],
+    [
+      'another company than the address',
+      logonToken('other', 'anna', 'pw'),
+      'other',
+      'anna',
+      'company mismatch',
+    ],
+    [
+      'a token of other headers',
+      logonToken('acme', 'anna', 'pw'),
+      'acme',
+      'bert',
+      'token does not match the headers',
+    ],
+  ])(
+    'cost one scrypt run against a dummy hash of the current parameters: %s',
+    async (_case, token, company, user, reason) => {
+      await addUser('anna', 'pw');
+      expect(await check(token, company, user)).toEqual({ ok: false, reason });
+      expect(verified).toHaveLength(1);
+      expect(verified[0]).toMatch(new RegExp(`^scrypt\\$${TEST_SCRYPT_N}\\$8\\$1\\$`));
+      expect(verified[0]).not.toBe(db.prepare('SELECT password_hash FROM app_user').pluck().get());
+    },
+  );
+
+  it('costs no scrypt run for a token that is no Base64 of a logon text', async () => {
+    await addUser('anna', 'pw');
+    expect(await check('nicht base64!')).toEqual({ ok: false, reason: 'malformed token' });
+    expect(verified).toEqual([]);
+  });
+
+  it('refuses a refused token again for 60 seconds without scrypt, and the right one meanwhile', async () => {
+    await addUser('anna', 'pw');
+    const wrong = logonToken('acme', 'anna', 'falsch');
+    expect(await check(wrong)).toEqual({ ok: false, reason: 'wrong password' });
+    clock += FAILED_TOKEN_CACHE_MS - 1;
+    expect(await check(wrong)).toEqual({ ok: false, reason: 'wrong password' });
+    expect(verified).toHaveLength(1);
+    expect((await check(logonToken('acme', 'anna', 'pw'))).ok).toBe(true);
+    clock += 2;
+    expect(await check(wrong)).toEqual({ ok: false, reason: 'wrong password' });
+    expect(verified).toHaveLength(3);
+  });
+});
+
+describe('hashes of older parameters', () => {
+  it('verify, and are replaced by a hash of the current parameters after the first successful check', async () => {
+    const old = await hashPassword('pw', scryptParams(2 * TEST_SCRYPT_N));
+    await addUser('anna', 'pw', old);
+    const stored = () => db.prepare('SELECT password_hash FROM app_user').pluck().get() as string;
+    expect((await check(logonToken('acme', 'anna', 'falsch'))).ok).toBe(false);
+    expect(stored()).toBe(old);
+    expect((await check(logonToken('acme', 'anna', 'pw'))).ok).toBe(true);
+    expect(stored()).toMatch(new RegExp(`^scrypt\\$${TEST_SCRYPT_N}\\$8\\$1\\$`));
+    expect(await verifyPassword('pw', stored())).toBe(true);
+    expect(await verifyPassword('falsch', stored())).toBe(false);
+  });
+});
+
+describe('the back-off in the token check', () => {
+  it('refuses logons after 5 failures, right password too, while remembered tokens still serve other requests', async () => {
+    await addUser('anna', 'pw');
+    const right = logonToken('acme', 'anna', 'pw');
+    expect((await check(right)).ok).toBe(true);
+    for (let i = 0; i < 5; i++) {
+      expect(await check(logonToken('acme', 'anna', `falsch-${i}`))).toEqual({
+        ok: false,
+        reason: 'wrong password',
+      });
+    }
+    const runs = verified.length;
+    expect(await check(right, 'acme', 'anna', true)).toEqual({
+      ok: false,
+      reason: 'throttled',
+      retryAfterMs: 30_000,
+    });
+    expect((await check(right)).ok).toBe(true);
+    expect(await check(logonToken('acme', 'anna', 'noch-falscher'))).toMatchObject({ reason: 'throttled' });
+    // While refused, no password is checked.
+    expect(verified).toHaveLength(runs);
+
+    clock += 30_000;
+    expect((await check(right, 'acme', 'anna', true)).ok).toBe(true);
+    // The successful logon cleared the count: one more failure is only a failure.
+    expect(await check(logonToken('acme', 'anna', 'falsch-5'), 'acme', 'anna', true)).toEqual({
+      ok: false,
+      reason: 'wrong password',
+    });
   });
 });

@@ -30,7 +30,11 @@ function upload(
   token: string | null = DEMO_TOKEN,
 ) {
   // The client sends the signed-on user's APP-* credentials with the points.
-  const credentials: Record<string, string> = { 'APP-COMPANY': 'nuvarix5dev', 'APP-USER': 'demo' };
+  const credentials: Record<string, string> = {
+    'APP-COMPANY': 'nuvarix5dev',
+    'APP-USER': 'demo',
+    'APP-FINGERPRINT': 'fp-track',
+  };
   if (token !== null) credentials['APP-AUTH-KEY'] = token;
   return app.inject({
     method: 'POST',
@@ -70,6 +74,8 @@ describe('track point upload', () => {
       ID: expect.any(Number),
       Company: 'nuvarix5dev',
       ReceivedAt: expect.any(String),
+      User: 'demo',
+      Fingerprint: 'fp-track',
       ...point(),
     });
     expect(rows[1]).toMatchObject({ Latitude: 52.5, Altitude: 34, Speed: 1.5, TransportmittelID: 'V7' });

@@ -1,13 +1,21 @@
 /**
  * Track point upload: POST "/:company/mc_gpstrack.data.save.php?Firma=<company>" with a JSON list of
- * track points (`GPSTrackData`). The client sends no token here: the caller is known by its company alone.
+ * track points (`GPSTrackData`) and the signed-on user's APP-* credentials, checked like the envelope's.
  * Every point is checked; one bad point refuses the whole upload and nothing is stored.
+ *
+ * A point is stored with the company, the signed-on user's name and staff id (as `PersonID`, whatever the
+ * body says: nobody writes positions for someone else) and the request's APP-FINGERPRINT. `IMEI` stays what
+ * the device sent: the sign-on names no device serial to check it against. An upload with an
+ * "Idempotency-Key" header is stored once per company, user and key (server/idempotency.ts).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
-import { parseJSONBody, REFUSED } from './envelope';
-import type { TokenChecker } from './token';
+import { REFUSED } from './envelope';
 import { HttpError } from './errors';
+import { checkIdempotencyKey, IDEMPOTENCY_HEADER, type IdempotencyStore } from './idempotency';
+import { header, isObject, parseJSONBody, storedText } from './requestText';
+import { sendThrottled } from './throttle';
+import type { TokenChecker } from './token';
 
 type Kind = 'number' | 'number?' | 'text' | 'id';
 
@@ -29,10 +37,6 @@ const FIELDS: Readonly<Record<string, Kind>> = {
 };
 
 export type TrackRow = Record<keyof typeof FIELDS, string | number | null>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The points of an upload body, checked; HttpError 400 naming the first point and field that do not fit. */
 export function trackPoints(body: unknown): TrackRow[] {
@@ -71,22 +75,25 @@ export function trackPoints(body: unknown): TrackRow[] {
   });
 }
 
-function headerOf(request: FastifyRequest, name: string): string | null {
-  const value = request.headers[name];
-  return typeof value === 'string' ? value : null;
+export interface TrackUploadOptions {
+  db: DB;
+  tokens: TokenChecker;
+  idempotency: IdempotencyStore;
+  bodyLimit: number;
+  now: () => Date;
 }
 
-export function registerTrackUpload(
-  scope: FastifyInstance,
-  db: DB,
-  tokens: TokenChecker,
-  bodyLimit: number,
-): void {
+/** The idempotency target and action of an upload: a key of an envelope batch is another request. */
+const KEY_TARGET = 'mc_gpstrack';
+const KEY_ACTION = 'save';
+
+export function registerTrackUpload(scope: FastifyInstance, options: TrackUploadOptions): void {
+  const { db, tokens, idempotency, bodyLimit, now } = options;
   const findCompany = db.prepare('SELECT name FROM company WHERE name = ?');
-  const columns = Object.keys(FIELDS);
+  const fields = Object.keys(FIELDS).filter((field) => field !== 'PersonID');
+  const columns = ['Company', 'ReceivedAt', 'PersonID', '"User"', 'Fingerprint', ...fields];
   const insert = db.prepare(
-    `INSERT INTO gps_track (Company, ReceivedAt, ${columns.join(', ')}) ` +
-      `VALUES (?, ?, ${columns.map(() => '?').join(', ')})`,
+    `INSERT INTO gps_track (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
   );
   const upload = async (
     request: FastifyRequest<{ Params: { company: string }; Querystring: { Firma?: unknown } }>,
@@ -101,17 +108,48 @@ export function registerTrackUpload(
     // The company alone names no sender: the upload carries the signed-on user's token like the envelope.
     const checked = await tokens.check({
       company,
-      token: headerOf(request, 'app-auth-key'),
-      headerCompany: headerOf(request, 'app-company'),
-      headerUser: headerOf(request, 'app-user'),
+      token: header(request, 'app-auth-key'),
+      headerCompany: header(request, 'app-company'),
+      headerUser: header(request, 'app-user'),
+      remoteAddr: request.ip,
     });
-    if (!checked.ok) return reply.code(401).send(REFUSED);
-    const points = trackPoints(parseJSONBody(request.body));
-    const receivedAt = new Date().toISOString();
-    db.transaction(() => {
-      for (const point of points) insert.run(company, receivedAt, ...columns.map((c) => point[c]));
-    })();
-    return { status: 'SUCCESS', count: points.length };
+    if (!checked.ok) {
+      if (checked.reason === 'throttled') return sendThrottled(reply, checked.retryAfterMs);
+      return reply.code(401).send(REFUSED);
+    }
+    const { user } = checked;
+    const fingerprint = storedText(header(request, 'app-fingerprint')) ?? '';
+    const store = () => {
+      const points = trackPoints(parseJSONBody(request.body));
+      const receivedAt = now().toISOString();
+      db.transaction(() => {
+        for (const point of points) {
+          insert.run(
+            company,
+            receivedAt,
+            user.staffId,
+            user.username,
+            fingerprint,
+            ...fields.map((field) => point[field]),
+          );
+        }
+      })();
+      return { status: 'SUCCESS', count: points.length };
+    };
+    const keyHeader = header(request, IDEMPOTENCY_HEADER);
+    if (keyHeader === null) return store();
+    const stored = idempotency.once(
+      {
+        company,
+        userId: user.id,
+        key: checkIdempotencyKey(keyHeader),
+        target: KEY_TARGET,
+        action: KEY_ACTION,
+        body: typeof request.body === 'string' ? request.body : '',
+      },
+      store,
+    );
+    return reply.code(stored.status).type('application/json; charset=utf-8').send(stored.body);
   };
   scope.post('/:company/mc_gpstrack.data.save.php', { bodyLimit }, upload);
 }
