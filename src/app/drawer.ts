@@ -18,6 +18,10 @@ export interface DrawerEntry {
   hidden?: boolean;
   /** the rights reference of a module screen, from the module file list */
   reference?: string;
+  /** a second line under the text (the counts of "Änderungen") */
+  detail?: () => string;
+  /** whether that line asks for attention */
+  alert?: () => boolean;
 }
 
 export const drawerState = reactive({

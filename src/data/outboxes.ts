@@ -7,6 +7,7 @@
  * A change set aside is told at once with a toast that names what was not saved and why.
  */
 import { reactive } from 'vue';
+import { drawerState } from '../app/drawer';
 import { toast } from '../app/toast';
 import { backendMessage } from './failures';
 import type { DataSource } from './source';
@@ -36,6 +37,12 @@ export const outboxState = reactive({
   /** counts the renewals, so that a list can read itself again */
   version: 0,
 });
+
+/** The side drawer's line under "Änderungen": how many changes wait and how many were not saved. */
+export function outboxSummary(waiting = outboxState.waiting, refused = outboxState.refused): string {
+  if (waiting === 0 && refused === 0) return 'Alles gespeichert';
+  return `${waiting} wartend · ${refused} nicht gespeichert`;
+}
 
 const kept = new Set<KeptSource>();
 let scheduled = false;
@@ -145,8 +152,11 @@ export function describeRecord(entry: KeptOptions, record: DataRecord): string {
   return id === undefined || id === null || id === 0 ? 'Neuer Eintrag' : `Eintrag ${String(id)}`;
 }
 
-function labelOf(entry: KeptOptions): string {
-  return entry.label || entry.screen || 'Daten';
+/** The name of a data source for the user: its own label, else its screen's menu entry, else the screen id. */
+export function keptLabel(entry: KeptOptions): string {
+  if (entry.label) return entry.label;
+  const menu = drawerState.moduleEntries.find((e) => e.id === entry.screen);
+  return menu?.text || entry.screen || 'Daten';
 }
 
 /** The toast of a setting aside: what was not saved, and why. */
@@ -155,7 +165,7 @@ export function refusalToast(entry: KeptOptions, refusal: Refusal, records: Data
     records.length === 1
       ? `„${describeRecord(entry, records[0])}“ wurde nicht gespeichert`
       : `${records.length} Einträge wurden nicht gespeichert`;
-  return `Fehler: ${labelOf(entry)}: ${what}. ${refusalText(refusal)}`;
+  return `Fehler: ${keptLabel(entry)}: ${what}. ${refusalText(refusal)}`;
 }
 
 function tellRefusal(entry: KeptSource, event: Refusal & { records: DataRecord[] }): void {

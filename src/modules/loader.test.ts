@@ -203,6 +203,7 @@ describe('initViews and initMenu', () => {
     expect(drawer.findAll('button').map((b) => b.attributes('id'))).toEqual([
       'mnu-b',
       'mnu-a',
+      'mnu-outbox',
       'mnu-localsettings',
       'mnu-about',
       'mnu-logout',

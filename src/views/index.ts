@@ -10,6 +10,7 @@ import { registerLocalsettings } from './localsettings/register';
 import { registerLoginlist } from './loginlist/register';
 import { registerLogon } from './logon/register';
 import { registerMcApplog } from './mc_applog/register';
+import { registerOutbox } from './outbox/register';
 import { registerZeiterfassung } from './zeiterfassung/register';
 
 export function registerBuiltInScreens(): void {
@@ -19,4 +20,5 @@ export function registerBuiltInScreens(): void {
   registerLoginlist();
   registerLocalsettings();
   registerZeiterfassung();
+  registerOutbox();
 }

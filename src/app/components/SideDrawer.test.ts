@@ -2,6 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import SideDrawer from './SideDrawer.vue';
+import { outboxState } from '../../data/outboxes';
 import { drawerState } from '../drawer';
 
 afterEach(() => {
@@ -18,8 +19,29 @@ it('lists module entries first, in their order and without hidden ones, then the
   );
   await nextTick();
   const rows = wrapper.findAll('li').map((li) => (li.attributes('role') === 'separator' ? '—' : li.text()));
-  expect(rows).toEqual(['Zeiterfassung', 'Aufträge', 'Einstellungen', 'Info', '—', 'Ab-/Anmelden']);
+  expect(rows).toEqual([
+    'Zeiterfassung',
+    'Aufträge',
+    'ÄnderungenAlles gespeichert',
+    'Einstellungen',
+    'Info',
+    '—',
+    'Ab-/Anmelden',
+  ]);
   expect(wrapper.find('#mnu-zeiterfassung i').attributes('style')).toContain('color');
+});
+
+it('shows on "Änderungen" how many changes wait and how many were not saved, the latter in red', async () => {
+  const wrapper = mount(SideDrawer);
+  Object.assign(outboxState, { waiting: 2, refused: 0 });
+  await nextTick();
+  expect(wrapper.find('#mnu-outbox-detail').text()).toBe('2 wartend · 0 nicht gespeichert');
+  expect(wrapper.find('#mnu-outbox-detail').classes()).not.toContain('alert');
+  Object.assign(outboxState, { waiting: 0, refused: 1 });
+  await nextTick();
+  expect(wrapper.find('#mnu-outbox-detail').text()).toBe('0 wartend · 1 nicht gespeichert');
+  expect(wrapper.find('#mnu-outbox-detail').classes()).toContain('alert');
+  Object.assign(outboxState, { waiting: 0, refused: 0 });
 });
 
 it('closes when an element marked to dismiss it is tapped, and on the backdrop', async () => {
