@@ -69,6 +69,7 @@ describe('a durable outbox', () => {
     first.ds.online(false);
     const rec = first.ds.add({ Name: 'Dora' });
     first.ds.get(2)!.Name = 'Berta';
+    void first.ds.sync();
     await outbox.flush();
     expect(stored(store!)).toEqual(first.ds.pendingSnapshot());
 
@@ -102,6 +103,7 @@ describe('a durable outbox', () => {
     ds.add({ Name: 'A' });
     ds.add({ Name: 'B' });
     ds.get(1)!.Count = 9;
+    void ds.sync();
     await outbox.flush();
     expect(store!.writes.length - before).toBe(1);
     expect(stored(store!)!.items.map((i) => i.op)).toEqual(['create', 'create', 'update']);
@@ -115,10 +117,13 @@ describe('a durable outbox', () => {
     ds.online(false);
     store!.hold = true;
     ds.add({ Name: 'A' });
+    void ds.sync();
     await vi.waitFor(() => expect(store!.heldWrites).toBe(1));
     ds.add({ Name: 'B' });
+    void ds.sync();
     await Promise.resolve();
     ds.add({ Name: 'C' });
+    void ds.sync();
     const flushed = outbox.flush();
     await Promise.resolve();
     // The second write waits for the first; it has not taken its snapshot yet, so B and C share it.
@@ -184,9 +189,11 @@ describe('a durable outbox', () => {
     ds.online(false);
     store!.failWrites = true;
     ds.add({ Name: 'A' });
+    void ds.sync();
     await expect(outbox.flush()).rejects.toThrow();
     store!.failWrites = false;
     ds.add({ Name: 'B' });
+    void ds.sync();
     await vi.waitFor(() => expect(stored(store!)?.items.map((i) => i.fields.Name)).toEqual(['A', 'B']));
   });
 
@@ -218,6 +225,7 @@ describe('a durable outbox', () => {
     expect(lines).toContain(`[outbox] ${KEY}: the stored pending changes could not be read: [durable-store] reading "${KEY}" failed: refused`);
     ds.online(false);
     ds.add({ Name: 'Dora' });
+    void ds.sync();
     await expect(outbox.flush()).rejects.toThrow('refused');
     expect(store!.data.get(KEY)).toBe('{"earlier":true}');
 
@@ -247,6 +255,7 @@ describe('a durable outbox', () => {
     await outbox.restore();
     ds.online(false);
     ds.add({ Name: 'A' });
+    void ds.sync();
     await outbox.flush();
     const writes = store!.writes.length;
     outbox.dispose();
@@ -256,6 +265,29 @@ describe('a durable outbox', () => {
     await vi.waitFor(() => expect(ds.hasChanges()).toBe(false));
     expect(store!.writes).toHaveLength(writes);
     expect(stored(store!)!.items.map((i) => i.fields.Name)).toEqual(['A']);
+  });
+
+  it('keeps only what was handed to sync(): a record being filled in a form is no change to keep', async () => {
+    const { store } = setUp();
+    const { ds } = await client(store);
+    const outbox = bindDurableOutbox(ds, KEY);
+    await outbox.restore();
+    ds.online(false);
+    const draft = ds.add({ Name: 'Entwurf' });
+    ds.get(1)!.Count = 7;
+    await outbox.flush();
+    expect(stored(store!)).toBeNull();
+
+    void ds.sync();
+    await outbox.flush();
+    expect(stored(store!)!.items.map((i) => [i.op, i.fields.Name])).toEqual([
+      ['create', 'Entwurf'],
+      ['update', 'Anna'],
+    ]);
+    // Changed again in the form: the store keeps the record as it is now, as one to send.
+    draft.Name = 'Entwurf 2';
+    await outbox.flush();
+    expect(stored(store!)!.items[0].fields.Name).toBe('Entwurf 2');
   });
 
   it('without a durable store says so once and leaves the data source as it was', async () => {

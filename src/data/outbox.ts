@@ -111,7 +111,8 @@ export function bindDurableOutbox(source: DataSource, key: string): DurableOutbo
   async function writeNow(): Promise<void> {
     if (disposed) return;
     const covered = version;
-    const snapshot = source.pendingSnapshot();
+    // A form being filled in is no change to keep: only what was handed to sync() is stored.
+    const snapshot = source.pendingSnapshot({ drafts: false });
     const text = snapshot.items.length ? JSON.stringify(snapshot) : null;
     try {
       await clearTheWay(text);

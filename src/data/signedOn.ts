@@ -91,8 +91,9 @@ export function keepDurable(source: DataSource, name: string, options: KeptOptio
     return;
   }
   const { restored } = bind(outboxKey(name, credentials), source, options);
-  void restored.then(() => {
-    if (source.hasChanges()) void source.sync();
+  void restored.then((some) => {
+    // What waited goes out now; nothing else (a form being filled in waits for its own save).
+    if (some && source.hasChanges()) void source.sync();
   });
 }
 

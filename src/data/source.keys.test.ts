@@ -471,7 +471,7 @@ describe('the "pending" event', () => {
     expect(reasons).toHaveLength(1);
   });
 
-  it('follows a cancel, a batch sent, a failure, a reply merged and a restore', async () => {
+  it('follows a cancel, changes handed to sync, a batch sent, a failure, a reply merged and a restore', async () => {
     const { ds, server } = await keyedSource({ hold: true });
     const reasons: string[] = [];
     ds.on('pending', (e) => reasons.push(e.reason));
@@ -486,7 +486,17 @@ describe('the "pending" event', () => {
     await second;
     const snapshot = ds.pendingSnapshot();
     ds.restorePending({ version: 1, items: [] });
-    expect(reasons).toEqual(['itemchange', 'cancel', 'add', 'sent', 'failure', 'resent', 'reply', 'restore']);
+    expect(reasons).toEqual([
+      'itemchange',
+      'cancel',
+      'add',
+      'submitted',
+      'sent',
+      'failure',
+      'resent',
+      'reply',
+      'restore',
+    ]);
     expect(snapshot.items).toEqual([]);
   });
 });

@@ -256,6 +256,8 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
   private readonly maxKeptAge: number;
   private readonly now: () => number;
   private splitCounter = 0;
+  /** the sequence number up to which changes were handed to `sync()`; later ones are drafts */
+  private submittedSeq = 0;
   private holding = false;
   private beforeSend: (() => Promise<void>) | null = null;
 
@@ -733,6 +735,11 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
   // ---- sending ----
 
   async sync(): Promise<boolean> {
+    // Every change made so far is to be sent (also when it waits offline): none of it is a draft any more.
+    if (this.seqCounter > this.submittedSeq) {
+      this.submittedSeq = this.seqCounter;
+      this.pendingChanged('submitted');
+    }
     return this.syncRound({ attempted: new Set(), again: false }, 0);
   }
 
@@ -1234,7 +1241,8 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
 
   // ---- the outbox across restarts ----
 
-  pendingSnapshot(): PendingSnapshot {
+  pendingSnapshot(options: { drafts?: boolean } = {}): PendingSnapshot {
+    const drafts = options.drafts !== false;
     const items: PendingItem[] = [];
     for (const entry of this.entries.values()) {
       const flight = entry.inflight;
@@ -1244,6 +1252,8 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
       }
       const seq = flight ? (entry.seq > 0 ? Math.min(entry.seq, flight.sentSeq) : flight.sentSeq) : entry.seq;
       if (seq === 0 && !entry.refused) continue;
+      // A change never handed to sync() (a form being filled in) is no change to keep, unless asked for.
+      if (!drafts && !flight && !entry.refused && seq > this.submittedSeq) continue;
       const base = {
         seq: seq || 1,
         uid: entry.handle.uid,
@@ -1354,6 +1364,8 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     }
     this.setList(records);
     if (restored.length) this.emit('change', { action: 'restore', items: restored });
+    // What was kept was to be sent: it is no draft.
+    this.submittedSeq = this.seqCounter;
     this.pendingChanged('restore');
     return true;
   }

@@ -291,8 +291,11 @@ export interface DataSource<T extends DataRecord = DataRecord> {
   group(value?: GroupItem | GroupItem[] | null): GroupItem[];
   aggregate(value?: AggregateItem[] | null): AggregateItem[];
 
-  /** The unsent changes as plain JSON, oldest first. */
-  pendingSnapshot(): PendingSnapshot;
+  /**
+   * The unsent changes as plain JSON, oldest first. With `drafts: false` it leaves out the changes that were
+   * never handed to `sync()` (a record being filled in a form), as the durable outbox keeps them.
+   */
+  pendingSnapshot(options?: { drafts?: boolean }): PendingSnapshot;
   /** Puts a snapshot's changes back into the outbox; false (and nothing changed) when it is not valid. */
   restorePending(snapshot: unknown): boolean;
   /**

@@ -872,8 +872,16 @@ interface TarnDataSource<T extends TarnDataRecord = TarnDataRecord> {
   getByUid(uid: string): TarnRecord<T> | undefined;
   /** The position of the record in `data()`, -1 when not held. */
   indexOf(record: T): number;
-  /** Whether there are unsent changes. */
+  /** Whether there are unsent changes (not counting those set aside). */
   hasChanges(): boolean;
+  /** How many records have changes waiting to be sent or answered. */
+  waitingCount(): number;
+  /** The changes the back end did not take, set aside for the user's word (see "Änderungen"). */
+  refusedChanges(): TarnRefusedChange[];
+  /** Puts a change set aside back into the outbox (then `sync()`); false when there is none of that id. */
+  resendRefused(id: string): boolean;
+  /** Discards a change set aside (ask the user first); false when there is none of that id. */
+  discardRefused(id: string): boolean;
   /** Undoes every unsent change, or those of one record. */
   cancelChanges(record?: T): void;
   /**
@@ -883,6 +891,8 @@ interface TarnDataSource<T extends TarnDataRecord = TarnDataRecord> {
   sync(): Promise<boolean>;
   /** Switches offline mode (false) and back (true: what waited is sent); returns the current mode. */
   online(value?: boolean): boolean;
+  /** Holds sending back (true) or lets it go (false: what waited is sent); returns whether it holds. */
+  hold(value?: boolean): boolean;
   sort(value?: TarnSortItem | TarnSortItem[] | null): TarnSortItem[];
   filter(value?: TarnFilterExpression | TarnFilterExpression[] | null): TarnFilterExpression | null;
   group(value?: TarnGroupItem | TarnGroupItem[] | null): TarnGroupItem[];
@@ -895,6 +905,36 @@ interface TarnDataSource<T extends TarnDataRecord = TarnDataRecord> {
     event: K,
     handler: (event: TarnDataSourceEvents[K]) => void,
   ): () => void;
+}
+
+/** Why and when a change was set aside. */
+interface TarnRefusal {
+  action: 'create' | 'update' | 'destroy';
+  /** "refused" (a 4xx of the back end), "reply" (its reply could not be used), "expired" (not taken for 30 days) */
+  reason: 'refused' | 'reply' | 'expired';
+  failure: { status: number; statusText: string; responseText: string };
+  /** milliseconds since 1970 */
+  at: number;
+}
+
+/** A change set aside, with the records it concerns. */
+interface TarnRefusedChange extends TarnRefusal {
+  id: string;
+  records: TarnDataRecord[];
+}
+
+/** What an editable data source of a module may ask for beyond the common arguments. */
+interface TarnDataSourceExtras {
+  /**
+   * Keep the pending changes across the end of the client, in the device's storage under the signed-on
+   * company and user (true: under the screen id and target; a text: under that name). The requests then
+   * carry the credentials of the sign-on the data source was made in.
+   */
+  durable?: boolean | string;
+  /** how the list "Änderungen" names the data source (default: the screen's menu name) */
+  label?: string;
+  /** one line that names a record in that list (default: its first text field) */
+  describe?: (record: TarnDataRecord) => string;
 }
 
 interface TarnDataSourceOptions<T extends TarnDataRecord = TarnDataRecord> {
@@ -996,7 +1036,10 @@ interface TarnVandrelData {
   /**
    * An editable data source for `target` at `endpoint` (always `APP.appsettings.BaseURL + '/mc/'`). Reads
    * send `viewmodel[searchoptions]` as they are at that moment and show the busy indicator; `exclude` names
-   * properties stripped before sending. Failures are console lines and the data source's "error" event.
+   * properties stripped before sending. Every write batch carries an idempotency key, so a batch whose reply
+   * was lost is stored once however often it goes again. A change the back end refuses for good (a 4xx) is
+   * set aside and listed for the user under "Änderungen". Failures are console lines and the data source's
+   * "error" event. `extras.durable` keeps the pending changes across the end of the client.
    */
   dataSource<T extends TarnDataRecord = TarnDataRecord>(
     endpoint: string | null | undefined,
@@ -1010,6 +1053,7 @@ interface TarnVandrelData {
     group?: TarnGroupItem | TarnGroupItem[] | null,
     sort?: TarnSortItem | TarnSortItem[] | null,
     change?: TarnChangeHandler,
+    extras?: TarnDataSourceExtras | null,
   ): TarnDataSource<T>;
   /** A data source that only reads (endpoint: `BaseURL` + "/mc/" when absent); no busy indicator. */
   readonlyDataSource<T extends TarnDataRecord = TarnDataRecord>(

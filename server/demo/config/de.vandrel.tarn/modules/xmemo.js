@@ -207,14 +207,25 @@
       { field: 'Datum', dir: 'desc' },
       { field: 'ID', dir: 'desc' },
     ],
+    null,
+    // A memo saved while the back end cannot be reached waits on the device, also across a restart.
+    { durable: true, label: 'Notizen', describe: (memo) => String(memo.Betreff || 'Notiz ohne Betreff') },
   );
-  // A failed request is already a console line; the user learns of it here.
+  // A failed request is already a console line; the user learns of it here. A change the back end refused
+  // for good is told by the client itself (and listed under "Änderungen"); one that could not be sent waits
+  // on the device and goes again.
   model.datasource.on('error', ({ action }) => {
-    APP.tools.toast(
-      action === 'read'
-        ? 'Fehler: Die Notizen konnten nicht geladen werden.'
-        : 'Fehler: Die Notiz konnte nicht gespeichert werden.',
-    );
+    if (action === 'read') {
+      APP.tools.toast('Fehler: Die Notizen konnten nicht geladen werden.');
+      return;
+    }
+    queueMicrotask(() => {
+      if (model.datasource?.hasChanges()) {
+        APP.tools.toast(
+          'Die Notiz wartet auf dem Gerät und wird gesendet, sobald der Server erreichbar ist.',
+        );
+      }
+    });
   });
 
   /** The rights of the screen as they are now (they come with the logon). @param {TarnBaseModel} m */
