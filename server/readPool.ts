@@ -48,6 +48,8 @@ interface Job {
 interface Slot {
   worker: Worker;
   job: Job | null;
+  /** it has opened the database */
+  ready: boolean;
 }
 
 type WorkerMessage = { ready: true } | { id: number; rows: Row[] } | { id: number; error: string };
@@ -135,11 +137,14 @@ export class ReadPool {
   private spawn(): Promise<void> {
     const worker = new Worker(WORKER_FILE, { workerData: { dbPath: this.dbPath } });
     worker.unref();
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, ready: false };
     this.slots.push(slot);
     return new Promise<void>((resolveReady, rejectReady) => {
       worker.on('message', (message: WorkerMessage) => {
-        if ('ready' in message) return resolveReady();
+        if ('ready' in message) {
+          slot.ready = true;
+          return resolveReady();
+        }
         const job = slot.job;
         if (!job || job.id !== message.id) return;
         slot.job = null;
@@ -161,14 +166,18 @@ export class ReadPool {
     });
   }
 
-  /** A worker that failed or ended by itself: its read is refused, and another takes its place. */
+  /**
+   * A worker that failed or ended by itself: its read is refused, and another takes its place. One that
+   * could not even open the database is replaced only when a read waits (so that no loop of failing
+   * starts runs).
+   */
   private drop(slot: Slot, err: Error): void {
     const index = this.slots.indexOf(slot);
     if (index < 0) return;
     this.slots.splice(index, 1);
     if (slot.job) this.settle(slot.job, err);
     slot.job = null;
-    this.dispatch();
+    this.dispatch(slot.ready);
   }
 
   private expire(job: Job): void {
@@ -182,7 +191,7 @@ export class ReadPool {
       slot.worker.removeAllListeners('exit');
       slot.worker.on('exit', () => {
         this.lingering--;
-        this.dispatch();
+        this.dispatch(true);
       });
       void slot.worker.terminate();
     } else {
@@ -190,7 +199,7 @@ export class ReadPool {
       if (index >= 0) this.queue.splice(index, 1);
     }
     this.settle(job, new ReadTimeoutError(this.timeoutMs));
-    this.dispatch();
+    this.dispatch(true);
   }
 
   private settle(job: Job, err: Error | null, rows: Row[] = []): void {
@@ -200,15 +209,19 @@ export class ReadPool {
     else job.resolve(rows);
   }
 
-  /** Hands waiting reads to free workers, starting workers up to the pool's size when allowed. */
-  private dispatch(): void {
+  /**
+   * Hands waiting reads to free workers. Missing workers are started up to the pool's size (as long as
+   * fewer than twice that many threads run, stuck ones included): with `refill` always, else only when a
+   * read waits.
+   */
+  private dispatch(refill = false): void {
     if (this.closed) return;
     while (
-      this.queue.length > 0 &&
+      (refill || this.queue.length > 0) &&
       this.slots.length < this.size &&
       this.slots.length + this.lingering < 2 * this.size
     ) {
-      // A worker that cannot start refuses the read it was given (through drop); no retry loop.
+      // A worker that cannot start refuses the read it was given (through drop).
       this.spawn().catch(() => undefined);
     }
     for (const slot of this.slots) {

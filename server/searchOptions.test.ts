@@ -1,6 +1,7 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
 import { TABLES as REGISTRY, type RequestScope, type TableSchema } from './schema';
 import { buildSearchQuery, SearchOptionsError } from './searchOptions';
 
@@ -275,6 +276,83 @@ describe('tables, aliases and joins', () => {
 
   it('refuses a join list that is no list', () => {
     expect(() => query({ join: { table: 'kontakt' } })).toThrow(/"join" must be a list/);
+  });
+});
+
+describe('bounds of joins', () => {
+  const join = (alias: string, on: string, table = 'kontakt') => ({ type: 'LEFT', table, alias, on });
+  const refusal = (options: Record<string, unknown>): SearchOptionsError => {
+    try {
+      query(options);
+    } catch (error) {
+      if (error instanceof SearchOptionsError) return error;
+      throw error;
+    }
+    throw new Error('the search options were accepted');
+  };
+
+  it('joins three tables, each on a key, and refuses a fourth', () => {
+    const three = [
+      join('k1', 'k1.PartnerID = p.ID'),
+      join('k2', 'k2.ID = k1.ID'),
+      join('p2', 'p2.ID = k2.PartnerID', 'partner'),
+    ];
+    expect(ids({ join: three })).toEqual([1, 2, 3, 4]);
+    const error = refusal({ join: [...three, join('k4', 'k4.ID = k1.ID')] });
+    expect(error.message).toBe('"join" has 4 items; a read joins at most 3 tables');
+    expect(error.userMessage).toBe('Die Suchanfrage verknüpft zu viele Tabellen.');
+  });
+
+  it.each([
+    ['two columns that are no key', 'k.Name = p.Name', /compares none/],
+    [
+      'a key term beside one without a key',
+      'k.PartnerID = p.ID AND k.Name = p.Name',
+      /"k.Name = p.Name" compares none/,
+    ],
+    [
+      'only the tables joined before',
+      'p.ID = p.ID',
+      /must compare a column of "k" with one of a table joined before/,
+    ],
+    [
+      'only the joined table',
+      'k.ID = k.PartnerID',
+      /must compare a column of "k" with one of a table joined before/,
+    ],
+  ])('refuses an "on" with %s', (_case, on, message) => {
+    const error = refusal({ join: [join('k', on)] });
+    expect(error.message).toMatch(message);
+    expect(error.userMessage).toBe('Die Suchanfrage verknüpft Tabellen nicht über ihre Schlüssel.');
+  });
+
+  it('takes a column the schema lists as a key like the ID', () => {
+    const withKey = new Map(TABLES);
+    withKey.set('kontakt', { ...KONTAKT, keyColumns: ['Name'] });
+    const options = { ...base, select: 'p.ID', join: [join('k', 'k.Name = p.Name')] };
+    expect(() => buildSearchQuery(options, { scope: SCOPE, tables: TABLES })).toThrow(/compares none/);
+    expect(() => buildSearchQuery(options, { scope: SCOPE, tables: withKey })).not.toThrow();
+  });
+
+  it('declares as key columns of the registry only columns that a unique index makes unique in the scope', () => {
+    const schemaDb = openDatabase(':memory:');
+    try {
+      const declared = [...REGISTRY.values()].flatMap((t) =>
+        (t.keyColumns ?? []).map((c) => [t, c] as const),
+      );
+      expect(declared.length).toBeGreaterThan(0);
+      for (const [table, column] of declared) {
+        const scopeColumns = Object.keys(table.scope(SCOPE));
+        const unique = (schemaDb.pragma(`index_list("${table.table}")`) as { name: string; unique: number }[])
+          .filter((index) => index.unique === 1)
+          .map((index) =>
+            (schemaDb.pragma(`index_info("${index.name}")`) as { name: string }[]).map((c) => c.name).sort(),
+          );
+        expect(unique).toContainEqual([...scopeColumns, column].sort());
+      }
+    } finally {
+      schemaDb.close();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { DEMO_TOKEN, logonToken, useTestServers } from './testing';
+import { DEMO_TOKEN, envelope, lagerHeaders, logonToken, useTestServers } from './testing';
 
 const startServer = useTestServers();
 
@@ -28,6 +28,7 @@ function upload(
   payload: string,
   url = '/nuvarix5dev/mc_gpstrack.data.save.php?Firma=nuvarix5dev',
   token: string | null = DEMO_TOKEN,
+  headers: Record<string, string> = {},
 ) {
   // The client sends the signed-on user's APP-* credentials with the points.
   const credentials: Record<string, string> = {
@@ -39,10 +40,12 @@ function upload(
   return app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': 'application/json; charset=utf-8', ...credentials },
+    headers: { 'content-type': 'application/json; charset=utf-8', ...credentials, ...headers },
     payload,
   });
 }
+
+const URL = '/nuvarix5dev/mc_gpstrack.data.save.php?Firma=nuvarix5dev';
 
 const stored = (app: FastifyInstance) =>
   app.tarn.db.prepare('SELECT * FROM gps_track ORDER BY ID').all() as Record<string, unknown>[];
@@ -155,5 +158,105 @@ describe('track point upload', () => {
     const many = JSON.stringify(Array.from({ length: 6000 }, () => point()));
     expect(many.length).toBeGreaterThan(1024 * 1024);
     expect((await upload(app, many)).statusCode).toBe(413);
+  });
+
+  it.each([
+    ['the demo user', {}, 'demo', '4711'],
+    ['the user "lager"', lagerHeaders(), 'lager', '4712'],
+  ])(
+    'stores the points of %s under their own staff id, whatever PersonID the body names',
+    async (_case, headers, user, staffId) => {
+      const app = await startServer();
+      const res = await upload(
+        app,
+        JSON.stringify([point({ PersonID: '9999', IMEI: 'geraet-7' })]),
+        URL,
+        null,
+        {
+          ...headers,
+          'APP-AUTH-KEY': (headers as Record<string, string>)['APP-AUTH-KEY'] ?? DEMO_TOKEN,
+        },
+      );
+      expect(res.json()).toEqual({ status: 'SUCCESS', count: 1 });
+      expect(stored(app)).toEqual([
+        expect.objectContaining({ PersonID: staffId, User: user, IMEI: 'geraet-7', Fingerprint: 'fp-track' }),
+      ]);
+    },
+  );
+
+  it('stores at most 200 characters of the fingerprint, and a chunk of 500 points at once', async () => {
+    const app = await startServer();
+    const res = await upload(
+      app,
+      JSON.stringify(
+        Array.from({ length: 500 }, (_, i) => point({ PosTimestamp: String(1767225600000 + i) })),
+      ),
+      URL,
+      DEMO_TOKEN,
+      { 'APP-FINGERPRINT': 'f'.repeat(5000) },
+    );
+    expect(res.json()).toEqual({ status: 'SUCCESS', count: 500 });
+    const rows = stored(app);
+    expect(rows).toHaveLength(500);
+    expect(new Set(rows.map((r) => r.Fingerprint))).toEqual(new Set(['f'.repeat(200)]));
+  });
+});
+
+describe('track uploads with an Idempotency-Key', () => {
+  const withKey = (key: string) => ({ 'Idempotency-Key': key });
+
+  it('stores the points once and answers the same key with the stored reply', async () => {
+    const app = await startServer();
+    const payload = JSON.stringify([point(), point({ Latitude: 52.5 })]);
+    const first = await upload(app, payload, URL, DEMO_TOKEN, withKey('track-1'));
+    expect(first.json()).toEqual({ status: 'SUCCESS', count: 2 });
+    const again = await upload(app, payload, URL, DEMO_TOKEN, withKey('track-1'));
+    expect([again.statusCode, again.body]).toEqual([200, first.body]);
+    expect(stored(app)).toHaveLength(2);
+    // another key is another upload
+    expect((await upload(app, payload, URL, DEMO_TOKEN, withKey('track-2'))).json().count).toBe(2);
+    expect(stored(app)).toHaveLength(4);
+  });
+
+  it.each([
+    ['another body', 'track-1', () => JSON.stringify([point({ Latitude: 50 })]), /another body/],
+    [
+      'the key of a record batch',
+      'memo-1',
+      () => JSON.stringify([point()]),
+      /another request \(target "xmemo", action "create"\)/,
+    ],
+  ])('refuses the key with %s: 422, nothing stored', async (_case, key, payload, error) => {
+    const app = await startServer();
+    await upload(app, JSON.stringify([point()]), URL, DEMO_TOKEN, withKey('track-1'));
+    await envelope(app, {
+      target: 'xmemo',
+      action: 'create',
+      body: [{ Betreff: 'x' }],
+      headers: withKey('memo-1'),
+    });
+    const before = stored(app);
+    const res = await upload(app, payload(), URL, DEMO_TOKEN, withKey(key));
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({
+      error: expect.stringMatching(error),
+      message: expect.stringMatching(/^Die Änderungen/),
+    });
+    expect(stored(app)).toEqual(before);
+  });
+
+  it('stores nothing for a refused upload, so the key may be sent again', async () => {
+    const app = await startServer();
+    const bad = await upload(
+      app,
+      JSON.stringify([point(), point({ Latitude: 95 })]),
+      URL,
+      DEMO_TOKEN,
+      withKey('k'),
+    );
+    expect(bad.statusCode).toBe(400);
+    const good = await upload(app, JSON.stringify([point()]), URL, DEMO_TOKEN, withKey('k'));
+    expect(good.json()).toEqual({ status: 'SUCCESS', count: 1 });
+    expect(stored(app)).toHaveLength(1);
   });
 });
