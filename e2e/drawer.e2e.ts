@@ -36,7 +36,7 @@ describe('side drawer', () => {
       .evaluateAll((items) =>
         items.map((li) => (li.getAttribute('role') === 'separator' ? '—' : (li.textContent ?? '').trim())),
       );
-    expect(entries).toEqual(['Einstellungen', 'Info', '—', 'Ab-/Anmelden']);
+    expect(entries).toEqual(['Änderungen', 'Einstellungen', 'Info', '—', 'Ab-/Anmelden']);
     await screenshot(page, 'drawer-open');
 
     await backdrop.click({ position: { x: 380, y: 400 } });

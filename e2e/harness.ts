@@ -364,11 +364,14 @@ export function toastsSeen(page: Page): Promise<string[]> {
 
 /** The texts of the side drawer's visible entries, "—" for the separator. */
 export function drawerEntries(page: Page): Promise<string[]> {
-  return page
-    .locator('.tarn-drawer-list li')
-    .evaluateAll((items) =>
-      items.map((li) => (li.getAttribute('role') === 'separator' ? '—' : (li.textContent ?? '').trim())),
-    );
+  return page.locator('.tarn-drawer-list li').evaluateAll((items) =>
+    items.map((li) =>
+      li.getAttribute('role') === 'separator'
+        ? '—'
+        : // the entry's text, without a second line such as the counts of "Änderungen"
+          (li.querySelector('.tarn-drawer-text > span')?.textContent ?? li.textContent ?? '').trim(),
+    ),
+  );
 }
 
 /** Opens the side drawer with the current screen's menu button and waits until it is fully open. */

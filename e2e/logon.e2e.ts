@@ -23,7 +23,7 @@ import {
 
 const env = useBackEndAndBrowser();
 
-const FIXED_ENTRIES = ['Einstellungen', 'Info', '—', 'Ab-/Anmelden'];
+const FIXED_ENTRIES = ['Änderungen', 'Einstellungen', 'Info', '—', 'Ab-/Anmelden'];
 
 function lastId(table: RowTable): number {
   return maxRowId(env.backEnd(), table);
@@ -157,8 +157,8 @@ describe('logon', () => {
     await screenshot(page, 'logon-offline');
 
     expect(reached).toEqual([]);
-    // the app log entry of the button is attempted whatever the network (and fails); nothing else is tried
-    expect(failed).toEqual(['mc_applog /nuvarix5dev/mc/']);
+    // nothing is tried: the app log entry of the button waits for the sign-on it then belongs to
+    expect(failed).toEqual([]);
     expect(attemptsSince(attempts)).toEqual([]);
     expect(applogTargetsSince(applog)).toEqual([]);
     expect(lastId('appcontroller_request')).toBe(controller);

@@ -63,6 +63,7 @@ describe('module loader', () => {
       'Notizen',
       'Termine',
       'App Log',
+      'Änderungen',
       'Einstellungen',
       'Info',
       '—',
