@@ -22,6 +22,7 @@ export const GERMAN = {
   noStaffId: 'Ihrem Benutzer ist keine Personalnummer zugeordnet; Zeiten können nicht erfasst werden.',
   recordNotFound: 'Der Datensatz wurde nicht gefunden. Vielleicht wurde er inzwischen gelöscht.',
   unknownCompany: 'Die Firma ist nicht bekannt.',
+  invalidKey: 'Die Änderungen wurden nicht gespeichert, weil ihre Anfragekennung ungültig ist.',
   keyReused:
     'Die Änderungen wurden nicht gespeichert, weil ihre Anfragekennung schon für eine andere Anfrage verwendet wurde.',
   unsupportedSearch: 'Die Suchanfrage wird nicht unterstützt.',

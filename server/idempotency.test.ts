@@ -197,7 +197,10 @@ describe('record batches with an Idempotency-Key', () => {
       headers: withKey(key),
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json().error).toMatch(/Idempotency-Key header must be 1 to 200 printable ASCII characters/);
+    expect(res.json()).toEqual({
+      error: 'the Idempotency-Key header must be 1 to 200 printable ASCII characters',
+      message: 'Die Änderungen wurden nicht gespeichert, weil ihre Anfragekennung ungültig ist.',
+    });
     expect(memos(app, 'Schlüssel')).toEqual([]);
   });
 

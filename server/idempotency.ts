@@ -24,7 +24,11 @@ const KEY_FORM = /^[\x20-\x7e]{1,200}$/;
 /** The key of the header, checked; HttpError 400 when it is not 1-200 printable ASCII characters. */
 export function checkIdempotencyKey(value: string): string {
   if (!KEY_FORM.test(value)) {
-    throw new HttpError(400, 'the Idempotency-Key header must be 1 to 200 printable ASCII characters');
+    throw new HttpError(
+      400,
+      'the Idempotency-Key header must be 1 to 200 printable ASCII characters',
+      GERMAN.invalidKey,
+    );
   }
   return value;
 }

@@ -23,6 +23,12 @@ export function storedText(value: string | null): string | null {
   return value.slice(0, STORED_TEXT_MAX).replace(/[\uD800-\uDBFF]$/, '');
 }
 
+/** A client's value for an error message: as JSON, cut to 60 characters. */
+export function shown(value: unknown): string {
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  return JSON.stringify(text.length > 60 ? text.slice(0, 57) + '...' : text);
+}
+
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

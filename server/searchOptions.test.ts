@@ -487,6 +487,17 @@ describe('search fields', () => {
     const many = Array.from({ length: 1001 }, (_, i) => i).join(',');
     expect(() => query({ searchfields: [field('ID', 'in', many)] })).toThrow(/more than 1000 values/);
   });
+
+  it.each([
+    ['%', 'a'.repeat(1001), /the value is longer than 1000 characters/],
+    ['=', 'a'.repeat(1001), /the value is longer than 1000 characters/],
+    ['not in', `1, ${'2'.repeat(1001)}`, /a value of "not in" is longer than 1000 characters/],
+  ])('refuses a value for "%s" longer than 1000 characters', (operator, value, message) => {
+    expect(() => query({ searchfields: [field('Name', operator, value)] })).toThrow(message);
+    expect(rows({ searchfields: [field('Name', operator, value.slice(0, 1000))] })).toEqual(
+      operator === 'not in' ? [{ ID: 1 }, { ID: 2 }, { ID: 3 }, { ID: 4 }] : [],
+    );
+  });
 });
 
 describe('sort, limit and the rest', () => {

@@ -28,6 +28,7 @@
  * as a day "yyyy-MM-dd"); a date in any other form is refused.
  */
 import { GERMAN } from './errors';
+import { isObject, shown } from './requestText';
 import { findColumn, findTable, isKeyColumn, TABLES, type RequestScope, type TableSchema } from './schema';
 
 export class SearchOptionsError extends Error {
@@ -64,6 +65,8 @@ export interface SearchQueryOptions {
 export const MAX_ROWS = 5000;
 export const MAX_JOINS = 3;
 const MAX_IN_ITEMS = 1000;
+/** The longest value (or item of an "in" list) a search field may compare: longer ones are no search. */
+const MAX_VALUE_LENGTH = 1000;
 const MAX_SELECT_ITEMS = 200;
 const MAX_NESTING = 4;
 const MAX_NAME_LENGTH = 64;
@@ -100,17 +103,7 @@ function fail(message: string, userMessage?: string): never {
   throw new SearchOptionsError(message, userMessage);
 }
 
-/** A request text for an error message: quoted, shortened. */
-function shown(value: unknown): string {
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return JSON.stringify(text.length > 60 ? text.slice(0, 57) + '...' : text);
-}
-
 const quote = (name: string) => `"${name}"`;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Member `key` of `record` as a text; `fallback` when absent (undefined), an error for other types. */
 function textMember(record: Record<string, unknown>, key: string, where: string, fallback?: string): string {
@@ -487,6 +480,9 @@ function searchCondition(
             .map((item) => item.trim())
             .filter((item) => item !== '');
     if (items.length > MAX_IN_ITEMS) fail(`${where}: more than ${MAX_IN_ITEMS} values for "${operator}"`);
+    if (items.some((item) => item.length > MAX_VALUE_LENGTH)) {
+      fail(`${where}: a value of "${operator}" is longer than ${MAX_VALUE_LENGTH} characters`);
+    }
     // An empty list: "in" matches nothing, "not in" everything.
     if (items.length === 0) return operator === 'in' ? { sql: '0 = 1', params: [] } : null;
     const keyword = operator === 'in' ? 'IN' : 'NOT IN';
@@ -497,6 +493,9 @@ function searchCondition(
     if (operator !== '%' && !Object.hasOwn(COMPARISONS, operator))
       fail(`${where}: unknown operator ${shown(operator)}`);
     return null;
+  }
+  if (String(value).length > MAX_VALUE_LENGTH) {
+    fail(`${where}: the value is longer than ${MAX_VALUE_LENGTH} characters`);
   }
   if (operator === '%') {
     // "contains" matches the stored text: a part of a date is no date, so it is taken as it is.

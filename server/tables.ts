@@ -13,7 +13,7 @@
 import type { DB } from './db';
 import { GERMAN, HttpError } from './errors';
 import { ReadTimeoutError, type Row } from './readPool';
-import { isObject } from './requestText';
+import { isObject, shown } from './requestText';
 import type { ColumnDef, RequestScope, TableSchema } from './schema';
 import { buildSearchQuery, SearchOptionsError, type SqlValue } from './searchOptions';
 
@@ -23,6 +23,10 @@ export type { Row };
 export type Reader = (sql: string, params: SqlValue[]) => Promise<Row[]>;
 
 const quote = (name: string) => `"${name}"`;
+
+/** A record's value in an error message: texts quoted and cut to 60 characters, other values as JSON. */
+const shownValue = (value: unknown) =>
+  typeof value === 'string' ? shown(value) : (JSON.stringify(value) ?? String(value)).slice(0, 60);
 
 function isCalendarDate(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -35,7 +39,7 @@ function isCalendarDate(text: string): boolean {
 /** A field of a record batch as the column stores it; HttpError 400 when it does not fit the column. */
 export function columnValue(column: string, def: ColumnDef, value: unknown, where: string): SqlValue | null {
   const refuse = (what: string): never => {
-    throw new HttpError(400, `${where}: "${column}" ${what}, not ${JSON.stringify(value)}`);
+    throw new HttpError(400, `${where}: "${column}" ${what}, not ${shownValue(value)}`);
   };
   if (
     value === null ||
@@ -214,7 +218,7 @@ function checkVersion(
     throw new HttpError(
       400,
       `${where}: "Version" must be the version the record was read with, ` +
-        (value === undefined ? 'and it is missing' : `not ${JSON.stringify(value)}`),
+        (value === undefined ? 'and it is missing' : `not ${shownValue(value)}`),
       GERMAN.missingVersion,
     );
   }

@@ -157,7 +157,8 @@ export class TokenChecker {
   private readonly scrypt: ScryptParams;
   private readonly verify: (password: string, stored: string) => Promise<boolean>;
   readonly throttle: LogonThrottle;
-  private dummyHash: Promise<string> | null = null;
+  /** A hash of a random password with the current parameters, made at once so that every check costs alike. */
+  private readonly dummyHash: Promise<string>;
 
   constructor(db: DB, options: TokenCheckerOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -168,6 +169,9 @@ export class TokenChecker {
     this.byName = db.prepare(`SELECT ${columns} FROM app_user WHERE company = ? AND username = ?`);
     this.byId = db.prepare(`SELECT ${columns} FROM app_user WHERE id = ?`);
     this.storeHash = db.prepare('UPDATE app_user SET password_hash = ? WHERE id = ? AND password_hash = ?');
+    this.dummyHash = hashPassword(randomBytes(18).toString('base64'), this.scrypt);
+    // A failure shows where the hash is awaited; it must not end the process before that.
+    this.dummyHash.catch(() => undefined);
   }
 
   private static toUser(row: UserRow): TokenUser {
@@ -225,7 +229,7 @@ export class TokenChecker {
 
     const refuse = async (reason: TokenFailure, password: string | null): Promise<TokenResult> => {
       // A well-formed token costs one scrypt run whether or not its company and user exist.
-      if (password !== null) await this.verify(password, await this.dummy());
+      if (password !== null) await this.verify(password, await this.dummyHash);
       this.refused.set(refusedKey, reason, this.now());
       return { ok: false, reason };
     };
@@ -248,12 +252,6 @@ export class TokenChecker {
     }
     this.verified.set(verifiedKey, row.id, this.now());
     return { ok: true, user: TokenChecker.toUser(row) };
-  }
-
-  /** A hash of a random password with the current parameters, made once. */
-  private dummy(): Promise<string> {
-    this.dummyHash ??= hashPassword(randomBytes(18).toString('base64'), this.scrypt);
-    return this.dummyHash;
   }
 
   /** Forgets every remembered token (e.g. after passwords were changed). */
