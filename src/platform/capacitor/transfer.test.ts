@@ -1,3 +1,4 @@
+import { setRequestTimeout } from '../../data/http';
 import { describe, expect, it, vi } from 'vitest';
 import type { TransferProgress } from '../ports';
 import { createCapacitorFiles, type FilesystemPluginLike } from './files';
@@ -105,6 +106,19 @@ describe('capacitor file transfer', () => {
     );
     expect(atob(fs.files.get(CACHE + 'a.js')!)).toBe('old');
     expect(fs.files.has(CACHE + 'a.js.part')).toBe(false);
+  });
+
+  it("hands the client's request time limit to the plugin, for the connection and every read", async () => {
+    const fs = filesystemPlugin();
+    const plugin = transferPlugin(async (path) => void fs.files.set(path, btoa('x')));
+    const spy = vi.spyOn(plugin, 'downloadFile');
+    setRequestTimeout(12_000);
+    try {
+      await createCapacitorTransfer(plugin, fs.plugin).download('https://h/a.js', CACHE + 'a.js', () => {});
+    } finally {
+      setRequestTimeout(null);
+    }
+    expect(spy.mock.calls[0][0]).toMatchObject({ connectTimeout: 12_000, readTimeout: 12_000 });
   });
 });
 

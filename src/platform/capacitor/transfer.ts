@@ -8,6 +8,7 @@
  * nothing in the client turns that off. The plugin does not tell where redirects led, so `url` is the
  * address asked for.
  */
+import { requestTimeoutMs } from '../../data/http';
 import type { FileTransferPort, TransferProgress, TransferResult } from '../ports';
 import { makeDirectory, parentPath, type FilesystemPluginLike } from './files';
 import { subscribe, type ListenerHandle } from './listeners';
@@ -22,7 +23,13 @@ export interface TransferProgressEvent {
 
 /** The part of the file transfer plugin that the adapter uses. */
 export interface FileTransferPluginLike {
-  downloadFile(options: { url: string; path: string; progress?: boolean }): Promise<{ path?: string }>;
+  downloadFile(options: {
+    url: string;
+    path: string;
+    progress?: boolean;
+    connectTimeout?: number;
+    readTimeout?: number;
+  }): Promise<{ path?: string }>;
   addListener(
     event: 'progress',
     listener: (progress: TransferProgressEvent) => void,
@@ -69,7 +76,15 @@ export function createCapacitorTransfer(
       handlers.set(url, forThis);
       try {
         await makeDirectory(filesystem, parentPath(path));
-        await plugin.downloadFile({ url, path: part, progress: true });
+        // The client's time limit: for the connection, and for every wait on more of the file.
+        const limit = requestTimeoutMs();
+        await plugin.downloadFile({
+          url,
+          path: part,
+          progress: true,
+          connectTimeout: limit,
+          readTimeout: limit,
+        });
       } catch (error) {
         await filesystem.deleteFile({ path: part }).catch(() => undefined);
         throw new Error(`[transfer] ${url}: ${describe(error)}`, { cause: error });

@@ -93,3 +93,49 @@ describe('web file transfer', () => {
     await expect(t.download()).rejects.toThrow(/writing/);
   });
 });
+
+describe('the time limit of a download', () => {
+  /** A reply that sends `first` and then nothing more, until the request is aborted. */
+  function stallingAfter(first: number[], signal: AbortSignal | undefined): Response {
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (!sent) {
+          sent = true;
+          controller.enqueue(Uint8Array.from(first));
+          return;
+        }
+        return new Promise<void>((resolve) =>
+          signal?.addEventListener('abort', () => {
+            controller.error(new DOMException('aborted', 'AbortError'));
+            resolve();
+          }),
+        );
+      },
+    });
+    return new Response(body, { status: 200 });
+  }
+
+  it.each([
+    ['no answer at all', 'no answer within 30 s'],
+    ['a reply that stops after its first part', 'no further part within 30 s after 2 bytes'],
+  ])('fails after 30 s of %s, and writes nothing', async (what, message) => {
+    vi.useFakeTimers();
+    const files = new FakeFileSystem({ cache: 'opfs:/cache/' });
+    const fetchMock = vi.fn(
+      (_url: string | URL | Request, init?: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          if (what.startsWith('a reply')) resolve(stallingAfter([1, 2], init?.signal ?? undefined));
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    const transfer = createWebTransfer(files, fetchMock as unknown as typeof fetch);
+    const result = transfer.download('https://backend.test/x', PATH, () => {}).catch((error: Error) => error);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const outcome = await result;
+    expect(outcome).toBeInstanceOf(Error);
+    expect((outcome as Error).message).toBe(`[transfer] https://backend.test/x: ${message}`);
+    await expect(files.read(PATH)).rejects.toThrow();
+    vi.useRealTimers();
+  });
+});
