@@ -112,11 +112,19 @@ interface Call {
 }
 
 /** The back end of the envelope: reads give `rows`, batches come back as stored (new ones with an ID). */
-function backEnd(rows: Row[] = MEMOS) {
+/**
+ * A stand-in back end of the memos. Like the real one it answers a repeated Idempotency-Key with the reply
+ * it stored; with `loseReplies` it stores that many writes and then loses their replies on the way back.
+ */
+function backEnd(rows: Row[] = MEMOS, options: { loseReplies?: number } = {}) {
   const calls: Call[] = [];
+  const stored = new Map<string, string>();
+  let lose = options.loseReplies ?? 0;
   let nextId = 100;
   const fetchMock = vi.fn(async (url: string, init?: RequestInit): Promise<Response> => {
     const headers = init?.headers as Record<string, string>;
+    const key = headers['Idempotency-Key'];
+    if (key && stored.has(key)) return new Response(stored.get(key), { status: 200 });
     const body: unknown = JSON.parse(String(init?.body));
     const call = {
       url,
@@ -135,11 +143,18 @@ function backEnd(rows: Row[] = MEMOS) {
           : call.action === 'update'
             ? batch.map((r) => ({ ...r, Version: Number(r.Version) + 1 }))
             : batch;
+    if (call.action !== 'read') executed += 1;
+    if (key) stored.set(key, JSON.stringify(reply));
+    if (call.action !== 'read' && lose > 0) {
+      lose -= 1;
+      throw new TypeError('Failed to fetch');
+    }
     return new Response(JSON.stringify(reply), { status: 200 });
   });
+  let executed = 0;
   vi.stubGlobal('fetch', fetchMock);
   const writes = () => calls.filter((c) => c.action !== 'read');
-  return { calls, writes };
+  return { calls, writes, executed: () => executed, fetchMock };
 }
 
 /**
@@ -411,6 +426,30 @@ describe('xmemo', () => {
     expect(model().editMode).toBe(false);
     expect(model().currentitem.ID).toBe(101);
     expect(w.find('#xmemo-tb-edit').attributes('disabled')).toBeUndefined();
+  });
+
+  it('a save whose reply was lost, then a second tap on "Speichern": one memo on the back end', async () => {
+    const server = backEnd(MEMOS, { loseReplies: 1 });
+    runDemo(entryOf('xmemo'));
+    await show('#xmemo');
+    model().newMemo();
+    const w = await show('#xmemo_detail');
+    await w.find('#xmemo-betreff').setValue('Ölwechsel Transporter');
+    await w.find('#xmemo-tb-save').trigger('click');
+    await expect.poll(() => server.calls.filter((c) => c.action === 'create')).toHaveLength(1);
+    await flushPromises();
+    expect(model().editMode).toBe(true);
+    await w.find('#xmemo-tb-save').trigger('click');
+    await expect.poll(() => toasts()).toContain('Notiz gespeichert.');
+
+    const creates = server.fetchMock.mock.calls.filter(
+      ([, init]) => (init?.headers as Row)['APP-ACTION'] === 'create',
+    );
+    expect(creates).toHaveLength(2);
+    const keys = creates.map(([, init]) => (init?.headers as Row)['Idempotency-Key']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(server.executed()).toBe(1);
+    expect(model().currentitem.ID).toBe(101);
   });
 
   it('save with an empty Betreff asks for one and sends nothing', async () => {
