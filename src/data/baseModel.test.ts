@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
-import { baseModel, DELETE_QUESTION, minimumDataModel, type BaseModel } from './baseModel';
+import { baseModel, DELETE_QUESTION, minimumDataModel, SET_ASIDE_TOAST, type BaseModel } from './baseModel';
+import { toastState } from '../app/toast';
 import { DataSource } from './source';
 import { FakeServer, failed, TaskRecord } from './testServer';
 import { setPlatform } from '../platform';
@@ -334,6 +335,24 @@ describe('commands', () => {
     it('gives false outside edit mode', () => {
       const { model } = screen();
       expect(model.save()).toBe(false);
+    });
+
+    it('does not report a record the back end refused as saved when "Speichern" is tapped again', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { model, server, hooks } = screen(undefined, true);
+      model.add();
+      const first = model.save() as Promise<boolean>;
+      await server.pending()[0].answer({
+        ok: false,
+        failure: { status: 403, statusText: 'Forbidden', responseText: '{"message":"Keine Berechtigung."}' },
+      });
+      await expect(first).resolves.toBe(false);
+
+      await expect(model.save()).resolves.toBe(false);
+      expect(model.editMode).toBe(true);
+      expect(hooks.afterEndEdit).not.toHaveBeenCalled();
+      expect([toastState.current, ...toastState.queue]).toContain(SET_ASIDE_TOAST);
+      expect(server.calls).toHaveLength(1);
     });
   });
 

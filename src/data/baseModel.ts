@@ -14,10 +14,13 @@
 import { nextTick } from 'vue';
 import { confirmDialog } from '../app/dialogs';
 import { back } from '../app/navigator';
+import { toast } from '../app/toast';
 import { isEmptyId, plainClone } from './records';
 import type { DataRecord, DataSource, RecordType } from './types';
 
 export const DELETE_QUESTION = 'Möchten Sie den Datensatz wirklich löschen?';
+export const SET_ASIDE_TOAST =
+  'Fehler: Dieser Datensatz wurde nicht gespeichert. Unter „Änderungen“ im Menü können Sie ihn erneut senden oder verwerfen.';
 
 /** The screen's rights entry (as `getAuthNew` / `getAuthDomID` give it): "1" (or 1) grants. */
 export interface RightsEntry {
@@ -276,6 +279,11 @@ export function baseModel<O extends object = Record<never, never>>(overrides?: O
       const active = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
       if (active && typeof active.blur === 'function') active.blur();
       const ds = this.datasource;
+      if (ds && ds.isRefused(this.currentitem)) {
+        // Set aside after a refusal: saving again here would report a save that never happens.
+        toast(SET_ASIDE_TOAST);
+        return Promise.resolve(false);
+      }
       if (!ds || !ds.hasChanges()) {
         this.endEdit();
         return Promise.resolve(true);

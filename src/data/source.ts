@@ -1038,6 +1038,10 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
 
   // ---- what is set aside ----
 
+  isRefused(record: T | null | undefined): boolean {
+    return this.entryOf(record)?.refused != null;
+  }
+
   refusedChanges(): RefusedChange[] {
     const out: RefusedChange[] = [];
     const batches = new Set<SentBatch<T>>();

@@ -261,6 +261,8 @@ export interface DataSource<T extends DataRecord = DataRecord> {
   dropUnsent(count: number): number;
   /** the changes set aside, oldest first */
   refusedChanges(): RefusedChange[];
+  /** whether the record's change is set aside */
+  isRefused(record: T | null | undefined): boolean;
   /** Puts a change set aside back into the outbox (the caller synchronises); false when there is none of that id. */
   resendRefused(id: string): boolean;
   /**

@@ -878,6 +878,8 @@ interface TarnDataSource<T extends TarnDataRecord = TarnDataRecord> {
   waitingCount(): number;
   /** The changes the back end did not take, set aside for the user's word (see "Änderungen"). */
   refusedChanges(): TarnRefusedChange[];
+  /** Whether the record's change is set aside. */
+  isRefused(record: T | null | undefined): boolean;
   /** Puts a change set aside back into the outbox (then `sync()`); false when there is none of that id. */
   resendRefused(id: string): boolean;
   /** Discards a change set aside (ask the user first); false when there is none of that id. */
