@@ -207,6 +207,17 @@ describe('remembered tokens', () => {
   });
 });
 
+describe('checks at the same time', () => {
+  it('run scrypt once for requests that come with the same token while it is checked', async () => {
+    await addUser('anna', 'pw');
+    const right = logonToken('acme', 'anna', 'pw');
+    const wrong = logonToken('acme', 'anna', 'falsch');
+    const results = await Promise.all([check(right), check(right), check(right), check(wrong), check(wrong)]);
+    expect(results.map((r) => r.ok)).toEqual([true, true, true, false, false]);
+    expect(verified).toHaveLength(2);
+  });
+});
+
 describe('tokens that do not check out', () => {
   it.each([
     ['an unknown user', logonToken('acme', 'bert', 'pw'), 'acme', 'bert', 'unknown user'],

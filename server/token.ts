@@ -6,7 +6,8 @@
  *
  * - Verified tokens are remembered for 5 minutes, refused ones for 60 seconds (each by a SHA-256, never the
  *   token itself; both caches bounded), so that scrypt does not run on every request and a refused token
- *   sent again costs nothing.
+ *   sent again costs nothing. Requests that come with the same token while it is being checked wait for
+ *   that one check.
  * - A well-formed token of an unknown user, or of another company than the address, costs the same scrypt
  *   run as a known user's: it is checked against a dummy hash of the current parameters.
  * - Failures are counted by the back-off (server/throttle.ts); while it refuses, no password is checked. A
@@ -149,6 +150,8 @@ class ExpiringCache<V> {
 
 export class TokenChecker {
   private readonly verified = new ExpiringCache<number>(TOKEN_CACHE_MS, TOKEN_CACHE_MAX);
+  /** checks running now, by the key of their token and headers */
+  private readonly inFlight = new Map<string, Promise<TokenResult>>();
   private readonly refused = new ExpiringCache<TokenFailure>(FAILED_TOKEN_CACHE_MS, FAILED_TOKEN_CACHE_MAX);
   private readonly byName;
   private readonly byId;
@@ -221,11 +224,28 @@ export class TokenChecker {
   }
 
   /** The full check of a token that is not remembered as verified. */
-  private async checkPassword(input: TokenInput, token: string, verifiedKey: string): Promise<TokenResult> {
+  private checkPassword(input: TokenInput, token: string, verifiedKey: string): Promise<TokenResult> {
     const { company, headerCompany, headerUser } = input;
     const refusedKey = sha256(company, headerCompany ?? '', headerUser ?? '', token);
     const known = this.refused.get(refusedKey, this.now());
-    if (known) return { ok: false, reason: known };
+    if (known) return Promise.resolve({ ok: false, reason: known });
+    // The requests a client sends at once after its logon carry the same token: one check serves them all.
+    const pending = this.inFlight.get(refusedKey);
+    if (pending) return pending;
+    const check = this.runCheck(input, token, verifiedKey, refusedKey).finally(() =>
+      this.inFlight.delete(refusedKey),
+    );
+    this.inFlight.set(refusedKey, check);
+    return check;
+  }
+
+  private async runCheck(
+    input: TokenInput,
+    token: string,
+    verifiedKey: string,
+    refusedKey: string,
+  ): Promise<TokenResult> {
+    const { company, headerCompany, headerUser } = input;
 
     const refuse = async (reason: TokenFailure, password: string | null): Promise<TokenResult> => {
       // A well-formed token costs one scrypt run whether or not its company and user exist.
