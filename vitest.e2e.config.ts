@@ -8,5 +8,9 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // The back ends these scenarios start hash passwords at the least scrypt cost the server takes: the
+    // recommended cost (128 MiB and a few hundred ms per check) made the first sign-ons of a parallel run
+    // time out. What is tested is the client; the server's own tests check the hashing.
+    env: { TARN_SCRYPT_N: '1024' },
   },
 });

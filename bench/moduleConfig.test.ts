@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app';
-import { DEMO_PASSWORD } from '../server/testing';
+import { DEMO_PASSWORD, TEST_SCRYPT_N } from '../server/testing';
 import { benchFileList, writeBenchConfig } from './moduleConfig';
 
 const dirs: string[] = [];
@@ -58,6 +58,7 @@ describe('the generated module configuration', () => {
       publicURL: 'http://127.0.0.1:8080',
       demoPassword: DEMO_PASSWORD,
       configDir: root,
+      scryptN: TEST_SCRYPT_N,
     });
     try {
       for (const name of [

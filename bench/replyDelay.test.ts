@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app';
-import { DEMO_PASSWORD } from '../server/testing';
+import { DEMO_PASSWORD, TEST_SCRYPT_N } from '../server/testing';
 
 const cleanUps: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -21,6 +21,7 @@ async function server(replyDelayMs?: number): Promise<FastifyInstance> {
     publicURL: 'http://127.0.0.1:8080',
     demoPassword: DEMO_PASSWORD,
     replyDelayMs,
+    scryptN: TEST_SCRYPT_N,
   });
   cleanUps.push(async () => {
     await app.close();
