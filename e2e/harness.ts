@@ -3,7 +3,7 @@
  * a fresh SQLite file), the Chromium found on PATH driven by playwright-core, and screenshots for people.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -68,6 +68,12 @@ export interface BackEnd {
   output(): string;
   /** Stops the process; the database file is deleted unless it was given in the options. */
   stop(): Promise<void>;
+  /**
+   * Kills the server process at once (SIGKILL, no shutdown: a request it is handling gets no reply and a
+   * transaction not yet committed is gone), as a crash does. The database file stays; `stop` afterwards
+   * still removes a database file of its own.
+   */
+  kill(): Promise<void>;
 }
 
 /** The demo company's users, with the passwords the harness gives the back end. */
@@ -132,6 +138,13 @@ export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEn
   }
   let readonlyDb: Database.Database | null = null;
   let writable: Database.Database | null = null;
+  const closeDbs = () => {
+    readonlyDb?.close();
+    readonlyDb = null;
+    writable?.close();
+    writable = null;
+  };
+  const running = () => child.exitCode === null && child.signalCode === null;
   return {
     url,
     port,
@@ -151,18 +164,53 @@ export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEn
     },
     output: () => output,
     async stop() {
-      readonlyDb?.close();
-      readonlyDb = null;
-      writable?.close();
-      writable = null;
-      if (child.exitCode === null && child.signalCode === null) {
+      closeDbs();
+      if (running()) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
       }
       removeOwnDir();
     },
+    async kill() {
+      closeDbs();
+      if (!running()) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      // tsx runs the server in a child process of its own: that one is killed, then tsx itself.
+      for (const pid of descendants(child.pid as number)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+      child.kill('SIGKILL');
+      await exited;
+    },
   };
+}
+
+/** The process ids below `pid` (children first, then theirs), from /proc; none where that is missing. */
+function descendants(pid: number): number[] {
+  const out: number[] = [];
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const task of tasks) {
+    let children = '';
+    try {
+      children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const child of children.split(/\s+/).filter(Boolean).map(Number)) {
+      out.push(child, ...descendants(child));
+    }
+  }
+  return out;
 }
 
 export interface ClientServer {
@@ -175,9 +223,13 @@ export interface ClientServer {
 /**
  * Serves the built client (dist/) on a port of its own, apart from the back end at `apiURL`, and answers
  * /app-config.json itself with that back end's addresses (the shape the back end gives it). The page stays
- * loadable while the back end is stopped and started again on the same port.
+ * loadable while the back end is stopped and started again on the same port. `extraConfig` adds members to
+ * app-config.json (e.g. `{ requestTimeoutSeconds: 2 }`) or replaces them.
  */
-export async function serveClient(apiURL: string): Promise<ClientServer> {
+export async function serveClient(
+  apiURL: string,
+  extraConfig: Record<string, unknown> = {},
+): Promise<ClientServer> {
   const distDir = join(ROOT, 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('the client is not built: run `npx vite build` first');
@@ -192,6 +244,7 @@ export async function serveClient(apiURL: string): Promise<ClientServer> {
       defaultConnectorURL: connectorURL(api),
       appIdentifier: APP_IDENTIFIER,
       serviceKey: '',
+      ...extraConfig,
     };
   });
   await app.register(fastifyStatic, { root: distDir, prefix: '/', index: false });
