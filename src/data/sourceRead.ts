@@ -1,0 +1,95 @@
+/**
+ * Reading a data source's records from its transport.
+ *
+ * `read()` replaces the records by the reply list, but never loses an unsent change: records that are new
+ * (unsent, or with their create on its way) and stored records with unsent or unanswered changes stay. A
+ * pending record that the reply lists again keeps its local values at the reply's position (the reply
+ * becomes the values a cancel goes back to); pending records the reply does not list are appended in their
+ * order. A record removed locally and not yet destroyed stays out of the list. A stored record the reply
+ * lists again (same id) stays the same object with the reply's fields, so a screen's current record and a
+ * list's items keep their identity across a refresh.
+ */
+import { toRaw } from 'vue';
+import { isEmptyId, newUid, plainClone, RESERVED_NAMES } from './records';
+import { replyList } from './replies';
+import { callTransport, type Entry, type SourceCore } from './sourceState';
+import type { DataRecord } from './types';
+
+/** The uid a read element brings along: a text `uid` that is not one of its fields (not enumerable). */
+function carriedUid(item: DataRecord): string | null {
+  const raw = toRaw(item);
+  const descriptor = Object.getOwnPropertyDescriptor(raw, 'uid');
+  if (!descriptor || descriptor.enumerable || typeof descriptor.value !== 'string' || descriptor.value === '') {
+    return null;
+  }
+  return descriptor.value;
+}
+
+export async function read<T extends DataRecord>(core: SourceCore<T>): Promise<boolean> {
+  core.emit('requestStart', { action: 'read' });
+  const result = await callTransport('read', () => core.transport.read());
+  const reply = replyList('read', result, null);
+  core.emit('requestEnd', { action: 'read', ok: 'list' in reply });
+  if ('failure' in reply) {
+    core.emit('error', { action: 'read', failure: reply.failure });
+    return false;
+  }
+  applyRead(core, reply.list);
+  core.emit('change', { action: 'read', items: core.list.value.slice() });
+  // A read gives pending records the values that a cancel goes back to, which the snapshot holds.
+  if ([...core.entries.values()].some((entry) => core.isPending(entry))) core.pendingChanged('read');
+  return true;
+}
+
+/** Puts the records of a reply (or the records a data source starts with) in place of the list. */
+export function applyRead<T extends DataRecord>(core: SourceCore<T>, items: readonly DataRecord[]): void {
+  const idField = core.idField;
+  const current = core.listEntries();
+  const byUid = new Map(current.map((entry) => [entry.handle.uid, entry]));
+  const byId = new Map<string, Entry<T>>();
+  for (const entry of current) {
+    const id = entry.handle.record[idField];
+    if (entry.state === 'saved' && !isEmptyId(id) && !byId.has(String(id))) byId.set(String(id), entry);
+  }
+  const removed = [...core.entries.values()].filter((entry) => entry.removed);
+  const removedIds = new Set(removed.map((entry) => String(entry.handle.record[idField])));
+  const used = new Set<Entry<T>>();
+  const uids = new Set<string>();
+  const next: Entry<T>[] = [];
+  for (const item of items) {
+    const id = item[idField];
+    if (!isEmptyId(id) && removedIds.has(String(id))) continue;
+    const carried = carriedUid(item);
+    let entry = carried ? byUid.get(carried) : undefined;
+    if (!entry || used.has(entry) || entry.state !== 'saved') {
+      entry = isEmptyId(id) ? undefined : byId.get(String(id));
+    }
+    if (entry && !used.has(entry) && entry.state === 'saved') {
+      core.warnReserved(item);
+      if (core.isPending(entry)) {
+        // Its unsent changes stay; a cancel goes back to what the back end holds now.
+        const original = plainClone(item);
+        for (const key of RESERVED_NAMES) delete original[key];
+        entry.original = original;
+      } else {
+        entry.handle.replaceFields(item);
+        entry.handle.setDirty(false);
+        entry.original = entry.handle.plain();
+      }
+    } else {
+      const uid = carried && !byUid.has(carried) && !uids.has(carried) ? carried : newUid();
+      entry = core.makeEntry(item, 'saved', uid);
+    }
+    used.add(entry);
+    uids.add(entry.handle.uid);
+    next.push(entry);
+  }
+  // Never lose an unsent change: pending records the reply does not list stay, in their order.
+  for (const entry of current) if (!used.has(entry) && core.isPending(entry)) next.push(entry);
+  const entries = new Map<string, Entry<T>>();
+  for (const entry of next) entries.set(entry.handle.uid, entry);
+  for (const entry of removed) entries.set(entry.handle.uid, entry);
+  core.entries = entries;
+  core.pruneJournal();
+  core.setList(next.map((entry) => entry.handle.record));
+}

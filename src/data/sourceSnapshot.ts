@@ -1,0 +1,220 @@
+/**
+ * The outbox across restarts: `pendingSnapshot()` gives a data source's pending changes as plain JSON
+ * (in `seq` order, kept batches with their key and the records as sent, what is set aside with its
+ * refusal), and `restorePending()` puts such a snapshot back. The durable outbox (`outbox.ts`) stores it.
+ */
+import { isEmptyId, plainClone } from './records';
+import { snapshotProblem } from './snapshot';
+import type { Entry, InFlight, SentBatch, SourceCore } from './sourceState';
+import type { DataRecord, PendingItem, PendingSnapshot, RecordState } from './types';
+
+export function pendingSnapshot<T extends DataRecord>(
+  core: SourceCore<T>,
+  options: { drafts?: boolean } = {},
+): PendingSnapshot {
+  const drafts = options.drafts !== false;
+  const items: PendingItem[] = [];
+  for (const entry of core.entries.values()) {
+    const flight = entry.inflight;
+    if (flight && flight.batch.key !== null) {
+      items.push(sentItem(entry, flight, flight.batch.key));
+      continue;
+    }
+    const seq = flight ? (entry.seq > 0 ? Math.min(entry.seq, flight.sentSeq) : flight.sentSeq) : entry.seq;
+    if (seq === 0 && !entry.refused) continue;
+    // A change never handed to sync() (a form being filled in) is no change to keep, unless asked for.
+    if (!drafts && !flight && !entry.refused && seq > core.submittedSeq) continue;
+    const base = {
+      seq: seq || 1,
+      uid: entry.handle.uid,
+      fields: entry.handle.plain(),
+      ...(entry.refused ? { refused: entry.refused } : {}),
+    };
+    if (entry.removed) {
+      // Without a request key, a record removed while its create is on its way is left out: its key is
+      // unknown, so a later destroy could not name it.
+      if (entry.state !== 'saved') continue;
+      items.push({ ...base, op: 'destroy', original: entry.original, ...(flight ? { inFlight: true } : {}) });
+    } else if (entry.state === 'new') {
+      items.push({ ...base, op: 'create', original: null, ...(flight ? { inFlight: true } : {}) });
+    } else {
+      items.push({ ...base, op: 'update', original: entry.original, ...(flight ? { inFlight: true } : {}) });
+    }
+  }
+  items.sort((a, b) => a.seq - b.seq);
+  return JSON.parse(JSON.stringify({ version: 1, items })) as PendingSnapshot;
+}
+
+/** The item of a record sent with a request key: the request as sent, and what waits behind it. */
+function sentItem<T extends DataRecord>(entry: Entry<T>, flight: InFlight<T>, requestKey: string): PendingItem {
+  const action = flight.batch.action;
+  const item: PendingItem = {
+    seq: flight.sentSeq,
+    op: action,
+    uid: entry.handle.uid,
+    fields: entry.handle.plain(),
+    original: action === 'create' ? null : entry.original,
+    requestKey,
+    sent: flight.sent,
+    sentAt: flight.batch.sentAt,
+  };
+  if (flight.batch.promise) item.inFlight = true;
+  if (flight.batch.aside) item.refused = flight.batch.aside;
+  if (action !== 'destroy') {
+    if (entry.removed) item.removed = true;
+    else if (entry.seq > 0) item.changed = [...entry.touched];
+  }
+  return item;
+}
+
+/**
+ * Puts the changes of a snapshot back: creates as new records (appended), updates over the record of the
+ * same id (or appended), destroys as removals (the record of that id leaves the list). Records whose uid
+ * is held already are left as they are.
+ *
+ * Items with a request key become kept batches again, one per key, with the records in `seq` order and
+ * the payload as it was sent, so the next `sync()` sends each again with its key: a create that was on
+ * its way when the client ended is then stored once. Items without a key that were on their way are
+ * ordinary pending changes: the back end may then get such a create twice, which without a key no client
+ * can rule out after a restart.
+ */
+export function restorePending<T extends DataRecord>(core: SourceCore<T>, snapshot: unknown): boolean {
+  const problem = snapshotProblem(snapshot);
+  if (problem) {
+    console.warn(`[${core.nameOf()}] restore error: ${problem}; nothing restored.`);
+    return false;
+  }
+  const items = [...(snapshot as PendingSnapshot).items].sort((a, b) => a.seq - b.seq);
+  const groups = new Map<string, PendingItem[]>();
+  for (const item of items) {
+    if (item.requestKey === undefined) continue;
+    const group = groups.get(item.requestKey);
+    if (group) group.push(item);
+    else groups.set(item.requestKey, [item]);
+  }
+  const records = core.list.value.slice();
+  const restored: (T & RecordState)[] = [];
+  for (const item of items) {
+    if (item.requestKey !== undefined) {
+      const group = groups.get(item.requestKey);
+      if (!group || group[0] !== item) continue;
+      const held = group.find((member) => core.entries.has(member.uid));
+      if (held) {
+        console.warn(
+          `[${core.nameOf()}] restore warning: record ${held.uid} is held already; its batch is left as it is.`,
+        );
+        continue;
+      }
+      restored.push(...restoreBatch(core, item.requestKey, group, records));
+      continue;
+    }
+    if (core.entries.has(item.uid)) {
+      console.warn(`[${core.nameOf()}] restore warning: record ${item.uid} is held already; left as it is.`);
+      continue;
+    }
+    if (item.op === 'create') {
+      const entry = core.makeEntry(item.fields, 'new', item.uid);
+      entry.seq = core.nextSeq();
+      entry.refused = item.refused ? plainClone(item.refused) : null;
+      core.entries.set(item.uid, entry);
+      records.push(entry.handle.record);
+      core.journal.push({ kind: 'insert', entry });
+      restored.push(entry.handle.record);
+      continue;
+    }
+    const entry = storedEntry(core, item, records);
+    entry.seq = core.nextSeq();
+    entry.refused = item.refused ? plainClone(item.refused) : null;
+    if (item.op === 'update') {
+      entry.handle.setDirty(true);
+    } else {
+      takeOut(core, entry, records);
+    }
+    restored.push(entry.handle.record);
+  }
+  core.setList(records);
+  if (restored.length) core.emit('change', { action: 'restore', items: restored });
+  // What was kept was to be sent: it is no draft.
+  core.submittedSeq = core.seqCounter;
+  core.pendingChanged('restore');
+  return true;
+}
+
+/** The stored record an item names: the one held with its id, or a new one (listed for an update). */
+function storedEntry<T extends DataRecord>(
+  core: SourceCore<T>,
+  item: PendingItem,
+  records: (T & RecordState)[],
+): Entry<T> {
+  const idField = core.idField;
+  const id = item.fields[idField];
+  const existing = isEmptyId(id) ? undefined : records.find((r) => String(r[idField]) === String(id));
+  let entry = existing ? core.entries.get(existing.uid) : undefined;
+  if (entry) {
+    entry.handle.replaceFields(item.fields);
+  } else {
+    entry = core.makeEntry(item.fields, 'saved', item.uid);
+    core.entries.set(item.uid, entry);
+    if (item.op === 'update') records.push(entry.handle.record);
+  }
+  entry.original = item.original ? plainClone(item.original) : entry.handle.plain();
+  return entry;
+}
+
+/** Takes a restored record out of the list: it is removed, waiting for its destroy. */
+function takeOut<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>, records: (T & RecordState)[]): void {
+  const at = records.indexOf(entry.handle.record);
+  if (at >= 0) {
+    records.splice(at, 1);
+    core.journal.push({ kind: 'remove', entry, index: at });
+  }
+  entry.removed = true;
+}
+
+/** Rebuilds one kept batch from the items that share its key (in `seq` order). */
+function restoreBatch<T extends DataRecord>(
+  core: SourceCore<T>,
+  key: string,
+  group: PendingItem[],
+  records: (T & RecordState)[],
+): (T & RecordState)[] {
+  const action = group[0].op;
+  const batch: SentBatch<T> = {
+    action,
+    key,
+    entries: [],
+    payload: group.map((item) => plainClone(item.sent as DataRecord)),
+    promise: null,
+    // A snapshot of an older client names no time: the sending counts from now.
+    sentAt: typeof group[0].sentAt === 'number' ? group[0].sentAt : core.now(),
+    aside: group[0].refused ? plainClone(group[0].refused) : null,
+  };
+  for (const item of group) {
+    let entry: Entry<T>;
+    if (action === 'create') {
+      entry = core.makeEntry(item.fields, 'new', item.uid);
+      core.entries.set(item.uid, entry);
+      if (!item.removed) records.push(entry.handle.record);
+    } else {
+      entry = storedEntry(core, item, records);
+      if (action === 'destroy' || item.removed) takeOut(core, entry, records);
+    }
+    entry.inflight = { batch, sentSeq: core.nextSeq(), sent: plainClone(item.sent as DataRecord) };
+    if (batch.aside) entry.refused = plainClone(batch.aside);
+    if (action === 'destroy') {
+      entry.removed = true;
+    } else if (item.removed) {
+      // Removed after the sending: destroyed once the kept request has been answered.
+      entry.removed = true;
+      entry.seq = core.nextSeq();
+    } else if (item.changed) {
+      for (const field of item.changed) entry.touched.add(field);
+      entry.seq = core.nextSeq();
+      entry.handle.setDirty(true);
+    } else if (action === 'update') {
+      entry.handle.setDirty(true);
+    }
+    batch.entries.push(entry);
+  }
+  return batch.entries.map((entry) => entry.handle.record);
+}
