@@ -5,9 +5,14 @@
  * send again, or discard.
  *
  * A change set aside is told at once with a toast that names what was not saved and why.
+ *
+ * What waits goes again, besides with the next change of its data source, whenever the network comes back
+ * ("online"), when the app returns to the foreground, and on the user's "Jetzt senden": never on a timer.
  */
 import { reactive } from 'vue';
+import { bus } from '../app/bus';
 import { drawerState } from '../app/drawer';
+import { getPlatform } from '../platform';
 import { toast } from '../app/toast';
 import { backendMessage } from './failures';
 import type { DataSource } from './source';
@@ -68,8 +73,41 @@ function scheduleRecount(): void {
   });
 }
 
+/**
+ * Sends what waits in every kept data source (each as far as it is online and not held back); resolves
+ * whether everything went.
+ */
+export async function sendWaiting(): Promise<boolean> {
+  const results = await Promise.all(
+    [...kept].filter((entry) => entry.source.hasChanges()).map((entry) => entry.source.sync()),
+  );
+  return results.every(Boolean);
+}
+
+let watchingBus = false;
+let watchedPlatform: unknown = null;
+let stopWatchingResume: (() => void) | null = null;
+
+/** The moments at which what waits goes again: the network back, the app back in the foreground. */
+function watchMoments(): void {
+  if (!watchingBus) {
+    watchingBus = true;
+    bus.subscribe('online', () => void sendWaiting());
+  }
+  try {
+    const platform = getPlatform();
+    if (platform === watchedPlatform) return;
+    stopWatchingResume?.();
+    watchedPlatform = platform;
+    stopWatchingResume = platform.lifecycle.onResume(() => void sendWaiting());
+  } catch (error) {
+    console.warn('[outbox] the app lifecycle cannot be watched; what waits goes with the next change:', error);
+  }
+}
+
 /** Registers a kept source; returns the function that takes it off the list. */
 export function registerKept(entry: KeptSource): () => void {
+  watchMoments();
   const item = { ...entry };
   kept.add(item);
   const offPending = entry.source.on('pending', scheduleRecount);

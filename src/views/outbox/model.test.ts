@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bus } from '../../app/bus';
 import { dialogState, answerDialog } from '../../app/dialogs';
 import { drawerState } from '../../app/drawer';
 import { resetToasts, toastState } from '../../app/toast';
@@ -7,7 +8,7 @@ import { DataSource } from '../../data/source';
 import { FakeServer, TaskRecord } from '../../data/testServer';
 import type { TransportResult } from '../../data/types';
 import { setPlatform } from '../../platform';
-import { createFakePlatform } from '../../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { flush } from '../../settings/testClient';
 import { outboxModel, refusedRows, waitingRows } from './model';
 
@@ -17,6 +18,7 @@ const refused = (status: number, body: unknown): TransportResult => ({
 });
 
 let unregister: (() => void)[] = [];
+let platform: FakePlatform;
 
 /** A kept data source of the module screen "xmemo" over a held fake back end. */
 function memos() {
@@ -29,7 +31,8 @@ function memos() {
 
 beforeEach(() => {
   // no native dialogs: the in-app question
-  setPlatform(createFakePlatform());
+  platform = createFakePlatform();
+  setPlatform(platform);
   resetToasts();
   drawerState.moduleEntries.push({
     id: 'xmemo',
@@ -118,6 +121,31 @@ describe('the changes not saved', () => {
     expect(refusedRows()).toEqual([]);
     expect(source.data()).toEqual([]);
     expect(outboxState.refused).toBe(0);
+  });
+});
+
+describe('what waits', () => {
+  it.each([
+    ['"Jetzt senden"', () => void outboxModel.sendNow()],
+    ['the network coming back', () => bus.publish('online')],
+    ['the app back in the foreground', () => platform.emitResume()],
+  ])('goes again, with its key, on %s', async (_what, moment) => {
+    const { server, source } = memos();
+    source.add({ Name: 'Einkauf' });
+    void source.sync();
+    await server
+      .of('create')[0]
+      .answer({ ok: false, failure: { status: 0, statusText: 'no connection', responseText: '' } });
+    await flush();
+    expect(waitingRows()).toEqual([{ key: 'k-memos', label: 'Notizen', count: 1 }]);
+
+    moment();
+    await flush();
+    expect(server.of('create')).toHaveLength(2);
+    expect(server.of('create')[1].batch).toEqual(server.of('create')[0].batch);
+    await server.of('create')[1].answer();
+    await flush();
+    expect(waitingRows()).toEqual([]);
   });
 });
 

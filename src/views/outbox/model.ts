@@ -17,6 +17,7 @@ import {
   refusalText,
   refusedList,
   resendChange,
+  sendWaiting,
   type KeptSource,
 } from '../../data/outboxes';
 import type { RefusedChange } from '../../data/types';
@@ -97,6 +98,15 @@ export const outboxModel = reactive({
   viewtitle: OUTBOX_TITLE,
   opendrawer(): void {
     openDrawer();
+  },
+  /** Sends what waits now ("Jetzt senden"), and says how it went. */
+  async sendNow(): Promise<boolean> {
+    toast('Wird gesendet …');
+    const ok = await sendWaiting();
+    toast(
+      ok ? 'Alles gesendet.' : 'Der Server ist nicht erreichbar. Die Einträge warten weiter auf dem Gerät.',
+    );
+    return ok;
   },
   /** Sends a change set aside again; it leaves the list (and comes back if the back end refuses it again). */
   resend(row: RefusedRow): boolean {
