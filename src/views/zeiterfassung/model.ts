@@ -14,6 +14,9 @@
  * signed-on company and user at every sign-on (`onSignOn`), which puts back what waited, shows the open
  * records among it, and sends it when online. A second sign-on of another company or user in one run gets
  * a fresh data source; the records of the first stay in their own outbox until that user signs on again.
+ *
+ * The parts live beside this file: the "/times/add" subscriber in `booking.ts`, the restore of the open
+ * records in `restore.ts`, the punch texts and the tags' chips in `display.ts`.
  */
 import { reactive } from 'vue';
 import { setButtonBadge, badgeIcon, type Badge } from '../../app/badges';
@@ -21,29 +24,24 @@ import { bus } from '../../app/bus';
 import { isOnline } from '../../app/network';
 import type { ScreenEvent } from '../../app/registry';
 import { openDrawer } from '../../app/shell';
-import { toast } from '../../app/toast';
-import { badgeTitle, escapeHTML } from '../../app/titles';
+import { badgeTitle } from '../../app/titles';
 import { RESTORE_WAIT_MS, SignedOnSlot } from '../../data/signedOn';
-import { isEmptyId, plainClone } from '../../data/records';
 import type { DataSource } from '../../data/source';
 import { setsearchfield } from '../../data/tools';
 import type { DataRecord } from '../../data/types';
-import { dateFromTimestamp, durationFromTimestamp } from '../../helpers/timestamps';
-import { geolocation } from '../../location/geolocation';
+import { dateFromTimestamp } from '../../helpers/timestamps';
 import { appsettings } from '../../settings/appsettings';
 import { Stopwatch } from '../../time/stopwatch';
+import { onTimesAdd, TIMES_TOPIC, type BookingScreen } from './booking';
+import { chipsOf, NO_TIME_INFO, plainTags, PUNCHED_IN, PUNCHED_OUT, tagKey } from './display';
 import {
   DOMID,
   PUNCH,
   TRACKED_TIME,
   getOriginItem,
   getSchedulerEvent,
-  hasID,
   isEmptyRecord,
   isOpenRecord,
-  newTimeRecord,
-  positionFields,
-  recordDateTime,
   shortDateTime,
   tagDataSource,
   tagSearchOptions,
@@ -51,20 +49,17 @@ import {
   timeSearchOptions,
   type SearchOptions,
 } from './records';
+import { afterRestore, settleWrites, showOpenRecords, type RestoreScreen } from './restore';
 
 export const ZEITERFASSUNG_TITLE = badgeTitle('fa-clock-o', '#607D8B', 'Zeiterfassung');
-export const SAVED_TOAST = 'Daten gespeichert.';
-export const PUNCHED_IN = 'ANGEMELDET';
-export const PUNCHED_OUT = 'NICHT ANGEMELDET';
-export const NO_TIME_INFO = '---';
-export const TIMES_TOPIC = '/times/add';
+export { SAVED_TOAST, TIMES_TOPIC } from './booking';
+export { NO_TIME_INFO, PUNCHED_IN, PUNCHED_OUT } from './display';
+export { RESTORED_ORIGIN_TABLE } from './restore';
 /** The stopwatch's tick, for the display. */
 export const WATCH_TICK_MS = 200;
 /** The time recording button of a landing-screen module, and the button group it sits in. */
 export const LANDING_BUTTON = 'lsb-zeiterfassung';
 export const LANDING_GROUP = 'landingscreen-tabs';
-/** The table whose origin items a restore fetches; other tables are not fetched. */
-export const RESTORED_ORIGIN_TABLE = 'xmemo';
 const CLOCK = badgeIcon('fa-clock-o');
 
 /** The screen's model; the names are the interface towards modules. */
@@ -143,23 +138,6 @@ let state: ScreenState | null = null;
 
 // ---- helpers ----
 
-function staffID(): number | string {
-  const id = appsettings.StaffID;
-  const n = Number(id);
-  return typeof id === 'string' && id.trim() !== '' && Number.isFinite(n) ? n : id;
-}
-
-/** The chips of the tags' labels, in their order. */
-function chipsOf(tags: readonly DataRecord[]): string {
-  return tags
-    .map((tag) => `<span class="zeiterfassung-chip">${escapeHTML(String(tag.Text ?? ''))}</span>`)
-    .join('');
-}
-
-function plainTags(tags: readonly unknown[]): DataRecord[] {
-  return tags.filter((tag) => tag && typeof tag === 'object').map((tag) => plainClone(tag as DataRecord));
-}
-
 function sourceOf(): DataSource {
   return model.datasource;
 }
@@ -171,186 +149,24 @@ function syncTimes(): Promise<boolean> {
   return sync;
 }
 
-/** Whether a request of the time records is on its way. */
-function writesOnTheirWay(ds: DataSource): boolean {
-  return ds.pendingSnapshot().items.some((item) => item.inFlight === true);
-}
-
-/** Waits until the last synchronisation this screen started and every request on its way have settled. */
-async function settleWrites(ds: DataSource): Promise<void> {
-  if (state?.lastSync) await state.lastSync.catch(() => undefined);
-  while (writesOnTheirWay(ds)) {
-    await new Promise<void>((resolve) => {
-      const off = ds.on('pending', () => {
-        if (writesOnTheirWay(ds)) return;
-        off();
-        resolve();
-      });
-    });
-  }
-}
-
 function updateBadge(throughGroup: boolean): void {
   setButtonBadge(LANDING_BUTTON, model.buildBadge(), throughGroup ? LANDING_GROUP : undefined);
 }
 
-function tagKey(tag: unknown): string | null {
-  if (!tag || typeof tag !== 'object') return null;
-  const id = (tag as DataRecord).ID;
-  return isEmptyId(id) ? null : String(id);
-}
-
-// ---- Algorithm: the "/times/add" subscriber ----
-
-interface Booking {
-  project: unknown;
-  task: unknown;
-  origin: unknown;
-  originType: string;
-  tags: DataRecord[];
-}
-
-function bookingOf(kind: number): Booking {
-  if (kind === PUNCH) return { project: 0, task: 0, origin: 0, originType: '', tags: [] };
-  const event = model.currentschedulerevent;
-  const item = model.currentoriginitem;
-  return {
-    project: hasID(model.currentproject) ? model.currentproject.ID : 0,
-    task: hasID(model.currenttask) ? model.currenttask.ID : 0,
-    origin: hasID(item) ? item.ID : hasID(event) ? event.ID : 0,
-    originType: hasID(event) ? 'SchedulerEvent' : '',
-    tags: plainTags(Array.isArray(model.tagids) ? model.tagids : []),
-  };
-}
-
-/** Opens (create true) or closes (create false) the record of the kind (1 punch, 2 tracked time). */
-function onTimesAdd(kind: unknown, create: unknown): void {
-  if (kind !== PUNCH && kind !== TRACKED_TIME) {
-    console.warn(`[${DOMID}] ${TIMES_TOPIC}: unknown kind ${JSON.stringify(kind)}; nothing changed`);
-    return;
-  }
-  if (typeof create !== 'boolean') {
-    console.warn(`[${DOMID}] ${TIMES_TOPIC}: create must be true or false, got ${JSON.stringify(create)}`);
-    return;
-  }
-  const now = new Date();
-  const position = geolocation.lastPosition;
-  if (create) {
-    const booking = bookingOf(kind);
-    const record = sourceOf().add({
-      ...newTimeRecord(),
-      TimeTypeID: kind,
-      TimeProjectID: booking.project,
-      TimeTaskID: booking.task,
-      PersonID: staffID(),
-      From: recordDateTime(now),
-      To: 'NULL',
-      Remarks: '',
-      Manual: false,
-      ...positionFields('From', position),
-      FromLocation: '',
-      OriginID: booking.origin,
-      OriginType: booking.originType,
-      OriginTable: String(model.currentorigintable ?? ''),
-      Version: 0,
-      Tags: booking.tags,
-    } as DataRecord);
-    if (kind === PUNCH) model.currentpunch = record;
-    else model.currenttime = record;
-  } else {
-    const record = kind === PUNCH ? model.currentpunch : model.currenttime;
-    if (isEmptyRecord(record) || !isOpenRecord(record)) {
-      console.warn(
-        `[${DOMID}] ${TIMES_TOPIC}: no open ${kind === PUNCH ? 'punch' : 'tracked time'} to close`,
-      );
-      return;
-    }
-    Object.assign(record, { To: recordDateTime(now), ...positionFields('To', position), ToLocation: '' });
-    if (kind === PUNCH) model.currentpunch = {};
-    else model.currenttime = {};
-  }
-  // The toast does not wait for the back end; offline the records wait in the outbox.
-  void syncTimes();
-  toast(SAVED_TOAST);
-}
-
-// ---- restoring the open records ----
-
-function restoreTrackedTime(record: DataRecord, fetchOrigins: boolean): void {
-  const sw = state!.stopwatch;
-  model.currenttime = record;
-  model.timestarted = true;
-  const from = String(record.From ?? '');
-  const began = dateFromTimestamp(from);
-  model.timeinfo = 'START: ' + (Number.isNaN(began.getTime()) ? from : shortDateTime(began));
-  if (Array.isArray(record.Tags)) {
-    model.tagids = plainTags(record.Tags);
-    const byId = new Map(model.xtag_tag.data().map((tag) => [String(tag.ID), tag]));
-    model.tags = chipsOf(model.tagids.flatMap((tag) => byId.get(String(tag.ID)) ?? []));
-  }
-  if (fetchOrigins && !isEmptyId(record.OriginID)) {
-    const id = record.OriginID;
-    // Tells the fetched origin that a tracked time runs on it, as long as this one still does.
-    const runsOn = (field: 'currentschedulerevent' | 'currentoriginitem') => (ok: boolean) => {
-      if (ok && model.timestarted && model.currenttime === record && String(model[field].ID) === String(id)) {
-        model[field]._TimeStarted = '1';
-      }
-    };
-    if (record.OriginType === 'SchedulerEvent')
-      void model.getSchedulerEvent(id).then(runsOn('currentschedulerevent'));
-    if (record.OriginTable === RESTORED_ORIGIN_TABLE) {
-      void model.getOriginItem(id, RESTORED_ORIGIN_TABLE).then((ok) => {
-        // The item is current again: a later start on it books it with its table, as the first one did.
-        if (ok && String(model.currentoriginitem.ID) === String(id))
-          model.currentorigintable = RESTORED_ORIGIN_TABLE;
-        runsOn('currentoriginitem')(ok);
-      });
-    }
-  }
-  let seconds = durationFromTimestamp(from, recordDateTime(new Date()));
-  if (Number.isNaN(seconds)) {
-    console.error(
-      `[${DOMID}] the open tracked time ${String(record.ID)} has no readable From: ${JSON.stringify(from)}`,
-    );
-    seconds = 0;
-  }
-  sw.setElapsed(0, 0, Math.max(0, seconds));
-  sw.start();
-  sw.onTick();
-}
-
-/**
- * Shows the newest open record of each kind among `records` (newest `From` first): the first open punch
- * and the first open tracked time; older open records stay as they are.
- */
-function showOpenRecords(
-  records: readonly DataRecord[],
-  fetchOrigins: boolean,
-  options: { onlyMissing?: boolean } = {},
-): void {
-  let punch: DataRecord | null = null;
-  let time: DataRecord | null = null;
-  if (options.onlyMissing) {
-    // A kind the screen shows open already keeps its record.
-    if (model.punchedin) punch = model.currentpunch;
-    if (model.timestarted) time = model.currenttime;
-  }
-  const shownPunch = punch;
-  const shownTime = time;
-  for (const record of records) {
-    if (!isOpenRecord(record)) continue;
-    const kind = Number(record.TimeTypeID);
-    if (kind === PUNCH && !punch) punch = record;
-    else if (kind === TRACKED_TIME && !time) time = record;
-    if (punch && time) break;
-  }
-  if (punch && punch !== shownPunch) {
-    model.currentpunch = punch;
-    model.punchedin = true;
-    model.punchinfo = PUNCHED_IN;
-  }
-  if (time && time !== shownTime) restoreTrackedTime(time, fetchOrigins);
-}
+/** The screen as the restore and the booking subscriber see it: each part looked up at the time of use. */
+const liveScreen: RestoreScreen & BookingScreen = {
+  get model() {
+    return model;
+  },
+  get stopwatch() {
+    return state!.stopwatch;
+  },
+  get lastSync() {
+    return state?.lastSync ?? null;
+  },
+  updateBadge,
+  syncTimes,
+};
 
 // ---- the operations ----
 
@@ -454,12 +270,12 @@ async function initTimes(): Promise<boolean> {
   // The read is walked together with what waited in the store, so it waits for the store's answer.
   await state!.slot.whenRestored();
   const ds = sourceOf();
-  await settleWrites(ds);
+  await settleWrites(liveScreen, ds);
   setsearchfield(model.searchoptions, 'PersonID', '', appsettings.StaffID);
   model.searchoptions = { ...model.searchoptions };
   if (!(await ds.read())) return false;
   // Server records and those still waiting here, newest first: an open punch waiting offline counts too.
-  showOpenRecords(ds.view(), true);
+  showOpenRecords(liveScreen, ds.view(), true);
   updateBadge(false);
   model.initTagDisplay();
   model.initialized = true;
@@ -606,18 +422,6 @@ export async function onSignOn(): Promise<void> {
   await state.slot.signOn();
 }
 
-/**
- * What waited in the store is back: its open records are shown whenever they arrive (also after the
- * screen was shown and read), for each kind that shows no open record yet, so that a waiting punch is not
- * opened a second time.
- */
-function afterRestore(ds: DataSource): void {
-  if (model.datasource !== ds) return;
-  ds.online(isOnline());
-  showOpenRecords(ds.view(), model.initialized, { onlyMissing: true });
-  updateBadge(false);
-}
-
 /** How long the sign-on waits for the stored outbox before it shows the main screen anyway. */
 export { RESTORE_WAIT_MS };
 
@@ -652,7 +456,7 @@ export function setUpZeiterfassung(now: Date = new Date()): ZeiterfassungModel {
       ds.online(isOnline());
       model.reset();
     },
-    onRestored: afterRestore,
+    onRestored: (ds) => afterRestore(liveScreen, ds),
   });
   model.datasource = slot.source;
   model.xtag_tag = tagDataSource(model, onTagsChanged);
@@ -674,7 +478,7 @@ export function setUpZeiterfassung(now: Date = new Date()): ZeiterfassungModel {
     model.xtag_tag.online(false);
   }
   state.unsubscribe.push(
-    bus.subscribe(TIMES_TOPIC, onTimesAdd),
+    bus.subscribe(TIMES_TOPIC, (kind, create) => onTimesAdd(liveScreen, kind, create)),
     bus.subscribe('online', onOnline),
     bus.subscribe('offline', onOffline),
   );
