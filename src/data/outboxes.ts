@@ -9,10 +9,12 @@
  * What waits goes again, besides with the next change of its data source, whenever the network comes back
  * ("online"), when the app returns to the foreground, and on the user's "Jetzt senden": never on a timer.
  */
-import { reactive } from 'vue';
 import { bus } from '../app/bus';
 import { drawerState } from '../app/drawer';
 import { getPlatform } from '../platform';
+import { outboxState } from './outboxState';
+
+export { outboxState, outboxSummary } from './outboxState';
 import { toast } from '../app/toast';
 import { backendMessage } from './failures';
 import type { DataSource } from './source';
@@ -31,22 +33,6 @@ export interface KeptSource extends KeptOptions {
   /** the store key of its pending changes */
   key: string;
   source: DataSource;
-}
-
-/** What the drawer entry and the list show; renewed after every change of a kept source. */
-export const outboxState = reactive({
-  /** records whose changes wait to be sent or answered */
-  waiting: 0,
-  /** changes set aside */
-  refused: 0,
-  /** counts the renewals, so that a list can read itself again */
-  version: 0,
-});
-
-/** The side drawer's line under "Änderungen": how many changes wait and how many were not saved. */
-export function outboxSummary(waiting = outboxState.waiting, refused = outboxState.refused): string {
-  if (waiting === 0 && refused === 0) return 'Alles gespeichert';
-  return `${waiting} wartend · ${refused} nicht gespeichert`;
 }
 
 const kept = new Set<KeptSource>();

@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import SideDrawer from './SideDrawer.vue';
-import { outboxState } from '../../data/outboxes';
+import { outboxState } from '../../data/outboxState';
 import { drawerState } from '../drawer';
 
 afterEach(() => {
