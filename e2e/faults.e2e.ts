@@ -6,7 +6,7 @@
  * fault proxy and a browser context of its own; the table of all cells is printed at the end.
  *
  * `npm test` runs a short form (every fault row and every kind at least once); `npm run faults`
- * (TARN_FAULTS=full) runs the whole table.
+ * (TARN_FAULTS=full) runs the whole table. TARN_FAULTS_VERBOSE=1 prints what every cell saw.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -39,6 +39,8 @@ const SHORT: Array<[FaultId, boolean, KindId]> = [
   ['flaps', true, 'applog'],
   ['killed', false, 'memo'],
   ['killed', true, 'track'],
+  ['killedStored', false, 'time'],
+  ['killedStored', true, 'applog'],
   ['lost', false, 'applog'],
   ['lost', true, 'time'],
   ['status500', false, 'track'],
@@ -66,7 +68,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   if (results.length > 0) {
-    const table = formatTable(results, FAULTS, KINDS);
+    const table = formatTable(results, FAULTS, KINDS, process.env.TARN_FAULTS_VERBOSE === '1');
     const seconds = results.map(
       (r) => `${r.fault.id}${r.reloaded ? '+reload' : ''}×${r.kind.id} ${r.seconds} s`,
     );

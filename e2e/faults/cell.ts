@@ -1,20 +1,25 @@
 /**
  * One cell of the fault matrix: a fault (and whether the page is reloaded while it is in effect) against
  * one kind of record, on a rig of its own. The cell signs on, makes the kind's records while the fault is
- * in effect, removes the fault, takes the user's next step (which sends what waits), and then compares the
- * records made with the rows the back end stored and with what the screen "Änderungen" lists as not
- * saved. Records set aside are then sent again with "Erneut senden" and must be stored once.
+ * in effect, removes the fault and takes the user's next step (which sends what waits). Then every record
+ * made must be stored once, or be set aside, listed on the screen "Änderungen" and toasted. Records set
+ * aside are then sent again with "Erneut senden" and must be stored once.
+ *
+ * The client sends what waits whenever it synchronises (a booking, a save, a navigation, a track point, the
+ * connection coming back, a sign-on); it has no timer of its own. A change whose request failed only after
+ * the user's next step (a reply slower than the time limit) therefore waits for the step after: the cell
+ * notes how many still waited (the table's "w") and takes one step more.
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chooseDrawerEntry, openClient, phoneContext, screenshot } from '../harness';
 import type { FaultRow, FaultRun } from './faults';
 import type { Kind } from './kinds';
 import {
   collectToasts,
+  currentScreens,
   ensureSignedOn,
-  loadScreens,
   outboxCounts,
   outboxDetail,
   startRig,
@@ -55,8 +60,22 @@ async function refusedItems(page: Page): Promise<Listed[]> {
   );
 }
 
-function short(key: string | null): string {
-  return key ? key.slice(0, 8) : 'no key';
+/**
+ * The client's own files come from the page's server here, but in the app's web view they are on the
+ * device: the browser gets them through the test's process, so the offline flaps cut off the back end only.
+ * The page itself still loads from its server (a page made up by the test would count as a public address,
+ * which may not call the loopback back end).
+ */
+async function filesOnTheDevice(context: BrowserContext, clientURL: string): Promise<void> {
+  await context.route(`${clientURL}/**`, async (route) => {
+    if (route.request().resourceType() === 'document') {
+      await route.continue();
+      return;
+    }
+    const response = await route.fetch().catch(() => null);
+    if (response) await route.fulfill({ response });
+    else await route.abort('failed');
+  });
 }
 
 /** Whether the fault did its work in the cell (else the cell tested nothing). */
@@ -67,6 +86,7 @@ function faultTookEffect(plan: CellPlan, rig: Rig, notes: string[], run: FaultRu
     case 'flaps':
       return false;
     case 'killed':
+    case 'killedStored':
       return notes.some((note) => note.startsWith('back end killed'));
     case 'lost':
       return outcomes.includes('reply lost');
@@ -77,8 +97,30 @@ function faultTookEffect(plan: CellPlan, rig: Rig, notes: string[], run: FaultRu
     case 'refused':
       return outcomes.includes('refused 400');
     case 'right':
-      return true;
+      return rig.proxy.writes(plan.kind.target).some((write) => write.status === 403);
   }
+}
+
+/** The picture of the first refusal toast in full, over a screen that is not in a transition. */
+function pictureOfRefusalToast(page: Page, name: string, notes: string[]): Promise<void> {
+  return page
+    .waitForFunction(
+      () => {
+        const screens = Array.from(document.querySelectorAll('.tarn-screens > .tarn-screen'));
+        if (screens.length !== 1 || /-(enter|leave)-/.test(screens[0].className)) return false;
+        if (getComputedStyle(screens[0]).transform !== 'none') return false;
+        return Array.from(document.querySelectorAll('.tarn-toast')).some(
+          (toast) =>
+            toast.textContent?.trim().startsWith('Fehler: ') && getComputedStyle(toast).opacity === '1',
+        );
+      },
+      undefined,
+      { timeout: 90_000 },
+    )
+    .then(() => screenshot(page, name))
+    .catch(() => {
+      notes.push('no refusal toast to take a picture of');
+    });
 }
 
 export async function runCell(browser: Browser, plan: CellPlan): Promise<CellResult> {
@@ -94,17 +136,18 @@ export async function runCell(browser: Browser, plan: CellPlan): Promise<CellRes
     rows: 0,
     doubled: 0,
     lost: 0,
-    waiting: 0,
+    waited: 0,
     aside: 0,
     shown: true,
+    untoasted: 0,
     resent: 0,
-    strange: 0,
     problems: [],
     details: [],
     seconds: 0,
   };
   const rig = await startRig();
   const context = await phoneContext(browser);
+  await filesOnTheDevice(context, rig.client.url);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 53.5507, longitude: 10.0002, accuracy: 10 });
   const page = await context.newPage();
@@ -117,30 +160,45 @@ export async function runCell(browser: Browser, plan: CellPlan): Promise<CellRes
   const cell: Cell = { tag, rig, context, page, announced: [], notes: [] };
   const made: string[] = [];
   let run: FaultRun | null = null;
+  const problem = (text: string) => result.problems.push(text);
+
+  /** The stored rows against the records made: how many, doubled, missing, stored incomplete, strange. */
+  const tally = () => {
+    const madeSet = new Set(made);
+    const rows = kind.stored(cell);
+    const byIdentity = new Map<string, number>();
+    for (const row of rows) byIdentity.set(row.identity, (byIdentity.get(row.identity) ?? 0) + 1);
+    return {
+      rows: rows.filter((row) => madeSet.has(row.identity)).length,
+      strange: rows.filter((row) => !madeSet.has(row.identity)),
+      doubled: made.reduce((sum, id) => sum + Math.max(0, (byIdentity.get(id) ?? 0) - 1), 0),
+      missing: made.filter((id) => !byIdentity.has(id)),
+      incomplete: rows.filter((row) => madeSet.has(row.identity) && row.incomplete !== null),
+    };
+  };
+
+  /** Waits until nothing waits any more and every record is stored complete or set aside; the drawer's counts. */
+  const settle = async () => {
+    const deadline = Date.now() + SETTLE_MS;
+    for (;;) {
+      const counts = outboxCounts(await outboxDetail(page));
+      const now = tally();
+      const done =
+        counts && counts.waiting === 0 && now.missing.length + now.incomplete.length <= counts.refused;
+      if (done || Date.now() > deadline) break;
+      await sleep(250);
+    }
+    // a moment more: a second row of a record would come now
+    await sleep(1000);
+    return outboxCounts(await outboxDetail(page));
+  };
+
   try {
     await openClient(page, rig.client.url);
     await ensureSignedOn(page);
-    await loadScreens(page, kind.screens);
     await kind.prepare(cell);
-
     const toastShot = plan.screenshots
-      ? page
-          .waitForFunction(
-            () => {
-              // the toast in full, over a screen that is not in a transition
-              const screens = Array.from(document.querySelectorAll('.tarn-screens > .tarn-screen'));
-              if (screens.length !== 1 || /-(enter|leave)-/.test(screens[0].className)) return false;
-              if (getComputedStyle(screens[0]).transform !== 'none') return false;
-              return Array.from(document.querySelectorAll('.tarn-toast')).some(
-                (toast) =>
-                  toast.textContent?.trim().startsWith('Fehler: ') && getComputedStyle(toast).opacity === '1',
-              );
-            },
-            undefined,
-            { timeout: 60_000 },
-          )
-          .then(() => screenshot(page, plan.screenshots!.toast))
-          .catch(() => cell.notes.push('no refusal toast to take a picture of'))
+      ? pictureOfRefusalToast(page, plan.screenshots.toast, cell.notes)
       : null;
 
     const armed = await fault.arm(cell, kind, reloaded);
@@ -167,53 +225,30 @@ export async function runCell(browser: Browser, plan: CellPlan): Promise<CellRes
       await ensureSignedOn(page);
       await kind.resume(cell);
     }
+
+    // the user's next step sends what waits
     made.push(...(await kind.close(cell, made.length)));
+    let counts = await settle();
+    if (counts && counts.waiting > 0) {
+      result.waited = counts.waiting;
+      result.details.push(`${counts.waiting} change(s) still waited after the next step; one step more`);
+      made.push(...(await kind.nudge(cell, made.length)));
+      counts = await settle();
+    }
     await toastShot;
 
-    // what the client still has to send goes now; then every record is stored, or set aside and counted
-    const madeSet = new Set(made);
-    const settled = () => {
-      const rows = kind.stored(cell).filter((row) => madeSet.has(row.identity));
-      const stored = new Set(rows.filter((row) => row.incomplete === null).map((row) => row.identity));
-      return stored.size;
-    };
-    const deadline = Date.now() + SETTLE_MS;
-    let counts = outboxCounts(await outboxDetail(page));
-    while (Date.now() < deadline) {
-      counts = outboxCounts(await outboxDetail(page));
-      if (counts && counts.waiting === 0 && settled() + counts.refused >= made.length) break;
-      await sleep(250);
-    }
-    // a moment more: a second row of a record would come now
-    await sleep(1000);
     const detailText = await outboxDetail(page);
-    counts = outboxCounts(detailText);
     result.details.push(`drawer: "${detailText}"`);
-
-    const tally = () => {
-      const rows = kind.stored(cell);
-      const byIdentity = new Map<string, number>();
-      for (const row of rows) byIdentity.set(row.identity, (byIdentity.get(row.identity) ?? 0) + 1);
-      const incomplete = rows.filter((row) => madeSet.has(row.identity) && row.incomplete !== null);
-      return {
-        rows: rows.filter((row) => madeSet.has(row.identity)).length,
-        strange: rows.filter((row) => !madeSet.has(row.identity)),
-        doubled: made.reduce((sum, id) => sum + Math.max(0, (byIdentity.get(id) ?? 0) - 1), 0),
-        missing: made.filter((id) => !byIdentity.has(id)),
-        incomplete,
-      };
-    };
     const before = tally();
 
     await chooseDrawerEntry(page, 'outbox');
     const listed = await refusedItems(page);
-    const ofKind = listed.filter((item) => item.label === kind.label);
     result.details.push(...listed.map((item) => `listed: ${item.label}: "${item.what}" (${item.reason})`));
+    // each record not stored must be listed, once; a listed item names one record each
+    const unmatched = listed.filter((item) => item.label === kind.label);
     const aside: string[] = [];
-    const unmatched = [...ofKind];
     for (const id of before.missing) {
-      const text = kind.describe(id);
-      const at = unmatched.findIndex((item) => item.what.startsWith(text));
+      const at = unmatched.findIndex((item) => item.what.startsWith(kind.describe(id)));
       if (at < 0) continue;
       unmatched.splice(at, 1);
       aside.push(id);
@@ -224,96 +259,88 @@ export async function runCell(browser: Browser, plan: CellPlan): Promise<CellRes
           toast.startsWith(`Fehler: ${kind.label}: „${kind.describe(id)}`) &&
           toast.includes('wurde nicht gespeichert.'),
       );
-    // toasts take turns (about 3 s each): a refusal's toast may wait behind those of the bookings
-    await waitUntil(() => aside.every(toasted), 'the refusal toasts', 60_000, 250).catch(() => undefined);
+    // toasts take turns (about 3 s each): a refusal's toast may wait behind those of the bookings; a reload
+    // drops the toasts still waiting for their turn, and then the list "Änderungen" is what tells
+    await waitUntil(() => aside.every(toasted), 'the refusal toasts', reloaded ? 15_000 : 60_000, 250).catch(
+      () => undefined,
+    );
     const untoasted = aside.filter((id) => !toasted(id));
-    // a reload drops the toasts still waiting for their turn; the list "Änderungen" is what stays
-    const untold = reloaded ? [] : untoasted;
     if (reloaded && untoasted.length > 0) {
       result.details.push(
-        `not toasted before the reload: ${untoasted.map((id) => kind.describe(id)).join(', ')}`,
+        `not toasted (the reload came first): ${untoasted.map((id) => kind.describe(id)).join(', ')}`,
       );
     }
+    const untold = reloaded ? [] : untoasted;
+    if (reloaded) result.untoasted = untoasted.length;
+    const drawerRight = (counts?.refused ?? -1) === listed.length;
+
     result.made = made.length;
     result.rows = before.rows;
     result.doubled = before.doubled;
     result.aside = aside.length;
-    result.waiting = counts?.waiting ?? 0;
     result.lost = before.missing.length - aside.length + before.incomplete.length;
-    result.strange = before.strange.length;
-    result.shown = untold.length === 0 && (counts?.refused ?? -1) === listed.length && unmatched.length === 0;
+    result.shown = untold.length === 0 && drawerRight && unmatched.length === 0;
     if (plan.screenshots && aside.length > 0) await screenshot(page, plan.screenshots.outbox);
 
-    if (result.doubled > 0) result.problems.push(`${result.doubled} record(s) stored more than once`);
+    if (result.doubled > 0) problem(`${result.doubled} record(s) stored more than once`);
     for (const id of before.missing.filter((m) => !aside.includes(m))) {
-      result.problems.push(`lost: ${id} (${kind.describe(id)}): not stored and not listed as not saved`);
+      problem(`lost: ${id} (${kind.describe(id)}): not stored and not listed as not saved`);
     }
-    for (const row of before.incomplete) result.problems.push(`lost: ${row.identity}: ${row.incomplete}`);
-    if (result.waiting > 0) result.problems.push(`${result.waiting} change(s) still waiting on the device`);
-    for (const row of before.strange)
-      result.problems.push(`a row of no record the cell made: ${row.identity}`);
-    for (const id of untold) result.problems.push(`set aside without its toast: ${kind.describe(id)}`);
-    if ((counts?.refused ?? -1) !== listed.length) {
-      result.problems.push(`the drawer reads "${detailText}" but the list shows ${listed.length} not saved`);
-    }
-    for (const item of unmatched) {
-      result.problems.push(`listed as not saved but no record of the cell that is missing: "${item.what}"`);
-    }
-    if (fault.refuses && aside.length === 0) result.problems.push('the fault refused no record');
+    for (const row of before.incomplete) problem(`lost: ${row.identity}: ${row.incomplete}`);
+    if (counts && counts.waiting > 0) problem(`${counts.waiting} change(s) still waiting on the device`);
+    for (const row of before.strange) problem(`a row of no record the cell made: ${row.identity}`);
+    for (const id of untold) problem(`set aside without its toast: ${kind.describe(id)}`);
+    if (!drawerRight)
+      problem(`the drawer reads "${detailText}" but the list shows ${listed.length} not saved`);
+    for (const item of unmatched)
+      problem(`listed as not saved, but no missing record of the cell: "${item.what}"`);
+    if (fault.refuses && aside.length === 0) problem('the fault refused no record');
     if (!fault.refuses && aside.length > 0) {
       result.details.push(`${aside.length} record(s) set aside by a transient fault`);
     }
-    if (!faultTookEffect(plan, rig, cell.notes, run)) result.problems.push('the fault did not take effect');
+    if (!faultTookEffect(plan, rig, cell.notes, run)) problem('the fault did not take effect');
 
-    // The records set aside go again once the fault is gone ("Erneut senden") and are stored once.
+    // The records set aside go again now that the fault is gone ("Erneut senden") and are stored once.
     if (aside.length > 0) {
-      for (let i = 0; i < 20; i++) {
-        const item = page.locator('[data-testid="outbox-refused-item"]', {
-          has: page.locator('.outbox-label', { hasText: kind.label }),
-        });
-        if ((await item.count()) === 0) break;
-        await item.first().getByRole('button', { name: 'Erneut senden', exact: true }).click();
+      const items = page.locator('[data-testid="outbox-refused-item"]', {
+        has: page.locator('.outbox-label', { hasText: kind.label }),
+      });
+      for (let i = 0; i < 20 && (await items.count()) > 0; i++) {
+        await items.first().getByRole('button', { name: 'Erneut senden', exact: true }).click();
         await sleep(300);
       }
-      const end = Date.now() + SETTLE_MS;
-      while (Date.now() < end && tally().missing.some((id) => aside.includes(id))) await sleep(250);
+      await waitUntil(
+        () => !tally().missing.some((id) => aside.includes(id)),
+        'the records sent again',
+        SETTLE_MS,
+        250,
+      ).catch(() => undefined);
       await sleep(1000);
       const after = tally();
       result.resent = aside.filter((id) => !after.missing.includes(id)).length;
       for (const id of aside.filter((a) => after.missing.includes(a))) {
-        result.problems.push(`sent again with "Erneut senden" but not stored: ${kind.describe(id)}`);
+        problem(`sent again with "Erneut senden" but not stored: ${kind.describe(id)}`);
       }
-      if (after.doubled > 0)
-        result.problems.push(`after sending again: ${after.doubled} record(s) stored twice`);
-      for (const row of after.incomplete)
-        result.problems.push(`after sending again: ${row.identity}: ${row.incomplete}`);
+      if (after.doubled > 0) problem(`after sending again: ${after.doubled} record(s) stored twice`);
+      for (const row of after.incomplete) problem(`after sending again: ${row.identity}: ${row.incomplete}`);
       result.doubled = Math.max(result.doubled, after.doubled);
       result.rows = after.rows;
       const finalText = await outboxDetail(page);
       result.details.push(`drawer after sending again: "${finalText}"`);
-      if (finalText !== 'Alles gespeichert')
-        result.problems.push(`after sending again the drawer reads "${finalText}"`);
+      if (finalText !== 'Alles gespeichert') problem(`after sending again the drawer reads "${finalText}"`);
     }
   } catch (error) {
-    result.problems.push(
+    problem(
       `the scenario broke off: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
     );
     // what the page showed then, for the one who reads the report
     const picture = join(tmpdir(), `tarn-faults-${tag}.png`);
-    if (
-      await page.screenshot({ path: picture }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      result.details.push(`the page when it broke off: ${picture}`);
-    }
-    result.details.push(
-      `screen: ${await page
-        .locator('.tarn-screens > .tarn-screen')
-        .evaluateAll((s) => s.map((e) => (e as HTMLElement).dataset.screen).join(', '))
-        .catch(() => '?')}`,
+    const pictured = await page.screenshot({ path: picture }).then(
+      () => true,
+      () => false,
     );
+    if (pictured) result.details.push(`the page when it broke off: ${picture}`);
+    result.details.push(`screens: ${(await currentScreens(page).catch((): string[] => [])).join(', ')}`);
     result.details.push(`toasts: ${toasts.join(' | ')}`);
     result.details.push(...consoleTail.map((line) => `console: ${line}`));
   } finally {
@@ -323,7 +350,8 @@ export async function runCell(browser: Browser, plan: CellPlan): Promise<CellRes
     for (const write of rig.proxy.writes(kind.target)) {
       const ids = write.records.map((record) => kind.identity(record)).join(', ');
       result.details.push(
-        `write #${write.n} ${write.action} [${short(write.key)}] ${ids} → ${write.outcome}` +
+        `write #${write.n} ${write.action} [${write.key ? write.key.slice(0, 8) : 'no key'}] ${ids} → ` +
+          write.outcome +
           (write.status !== undefined ? ` (${write.status})` : ''),
       );
     }

@@ -8,7 +8,8 @@ import type { Kind } from './kinds';
 import type { Cell } from './rig';
 import { REQUEST_TIMEOUT_S } from './rig';
 
-export type FaultId = 'flaps' | 'killed' | 'lost' | 'status500' | 'slow' | 'refused' | 'right';
+export type FaultId =
+  'flaps' | 'killed' | 'killedStored' | 'lost' | 'status500' | 'slow' | 'refused' | 'right';
 
 export interface FaultRun {
   /** the records are made while the fault is in effect */
@@ -109,38 +110,46 @@ const flaps: FaultRow = {
   },
 };
 
-const killed: FaultRow = {
-  id: 'killed',
-  title: 'back end killed mid-request',
-  refuses: false,
-  appliesTo: () => true,
-  async arm(cell, kind, reloaded) {
-    let down: Promise<void> | null = null;
-    let up: Promise<void> | null = null;
-    cell.rig.proxy.setFault(kind.target, {
-      kind: 'tap',
-      times: 1,
-      afterForward: (write) => {
-        cell.notes.push(`back end killed after write #${write.n} (${write.action}) was forwarded`);
-        // a moment for the back end to take the request in, then the kill
-        down = sleep(3).then(() => cell.rig.backEnd.kill());
-        // restarted on the same port and database while the records go on being made, or after the reload
-        if (!reloaded) up = down.then(() => sleep(1000)).then(() => cell.rig.restartBackEnd());
-      },
-    });
-    return {
-      async during(make) {
-        await make();
-        await down;
-      },
-      async disarm() {
-        cell.rig.proxy.setFault(kind.target, null);
-        await down;
-        await (up ?? cell.rig.restartBackEnd());
-      },
-    };
-  },
-};
+/**
+ * The back end is killed during a write request of the kind (as the request arrives, or once it has stored
+ * the records and before its reply leaves) and started again on the same port and database: while the
+ * records go on being made, or, in the reload variant, once the fault is removed.
+ */
+function killed(id: FaultId, title: string, at: 'arrival' | 'stored'): FaultRow {
+  return {
+    id,
+    title,
+    refuses: false,
+    appliesTo: () => true,
+    async arm(cell, kind, reloaded) {
+      let down: Promise<void> | null = null;
+      let up: Promise<void> | null = null;
+      cell.rig.proxy.setFault(kind.target, {
+        kind: 'crash',
+        at,
+        times: 1,
+        crash: (write) => {
+          cell.notes.push(`back end killed during write #${write.n} (${write.action}, ${at})`);
+          down = cell.rig.backEnd.kill();
+          if (!reloaded) up = down.then(() => sleep(1000)).then(() => cell.rig.restartBackEnd());
+          return down;
+        },
+      });
+      return {
+        async during(make) {
+          await make();
+          await down;
+        },
+        async disarm() {
+          cell.rig.proxy.setFault(kind.target, null);
+          await down;
+          await (up ?? cell.rig.restartBackEnd());
+        },
+        tookEffect: () => down !== null,
+      };
+    },
+  };
+}
 
 /** A proxy fault that counts down (`times`), or that lasts until it is removed in the reload variant. */
 function proxyFault(
@@ -225,4 +234,13 @@ const right: FaultRow = {
   },
 };
 
-export const FAULTS: readonly FaultRow[] = [flaps, killed, lost, status500, slow, refused, right];
+export const FAULTS: readonly FaultRow[] = [
+  flaps,
+  killed('killed', 'back end killed as a request arrives', 'arrival'),
+  killed('killedStored', 'back end killed after storing, before its reply', 'stored'),
+  lost,
+  status500,
+  slow,
+  refused,
+  right,
+];

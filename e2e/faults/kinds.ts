@@ -44,6 +44,8 @@ export interface Kind {
   resume(cell: Cell): Promise<void>;
   /** after the fault: the user's next step, which sends what waits; the identities of records it made */
   close(cell: Cell, made: number): Promise<string[]>;
+  /** one step more, for what still waits after `close`: a new record; its identities */
+  nudge(cell: Cell, made: number): Promise<string[]>;
   /** the rows the back end holds of the kind (one entry per row) */
   stored(cell: Cell): StoredRow[];
   /** the identity of a record in a write body */
@@ -54,8 +56,6 @@ export interface Kind {
   describe(identity: string): string;
   /** how many records a cell makes while the fault is in effect */
   count: number;
-  /** the screens the cell shows (loaded once before the fault) */
-  screens: readonly string[];
 }
 
 type AppWindow = { APP: Record<string, unknown> & { [screen: string]: { model: Record<string, unknown> } } };
@@ -113,7 +113,6 @@ const time: Kind = {
   label: 'Zeiterfassung',
   createRight: 'de.vandrel.tarn.zeiterfassung',
   count: 4,
-  screens: ['zeiterfassung', 'outbox'],
   async prepare(cell) {
     await openTimeRecording(cell.page);
   },
@@ -136,6 +135,11 @@ const time: Kind = {
     if (!state.punchedin) cell.notes.push('after the fault the screen showed no punch in');
     else await tapUntil(cell.page, 'punch', { punchedin: false });
     return [];
+  },
+  async nudge(cell) {
+    const punch = await openOne(cell, 'punch');
+    await tapUntil(cell.page, 'punch', { punchedin: false });
+    return [punch];
   },
   stored(cell) {
     const rows = cell.rig.backEnd
@@ -219,7 +223,6 @@ const memo: Kind = {
   label: 'Notizen',
   createRight: 'de.vandrel.tarn.xmemo',
   count: 4,
-  screens: ['xmemo', 'outbox'],
   prepare: openMemoList,
   resume: openMemoList,
   async make(cell, index) {
@@ -239,6 +242,7 @@ const memo: Kind = {
     }
     return [await memo.make(cell, made)];
   },
+  nudge: (cell, made) => memo.close(cell, made),
   stored(cell) {
     const rows = cell.rig.backEnd
       .db()
@@ -253,8 +257,8 @@ const memo: Kind = {
 
 // ---- app log entries ----
 
-/** The drawer targets visited while the fault is in effect, one each; the closing step visits the last. */
-const APPLOG_TARGETS = ['termine', 'localsettings', 'about', 'mc_applog', 'zeiterfassung'] as const;
+/** The drawer targets visited while the fault is in effect, one each; the steps after it visit the others. */
+const APPLOG_TARGETS = ['termine', 'localsettings', 'about', 'mc_applog', 'zeiterfassung', 'xmemo'] as const;
 
 async function navigateLogged(cell: Cell, target: string): Promise<string> {
   cell.announced.push(target);
@@ -280,13 +284,13 @@ const applog: Kind = {
   label: 'App Log',
   createRight: null,
   count: 4,
-  screens: [...APPLOG_TARGETS, 'outbox'],
   async prepare() {},
   async resume() {},
   make: (cell, index) => navigateLogged(cell, APPLOG_TARGETS[index]),
   async close(cell, made) {
     return [await navigateLogged(cell, APPLOG_TARGETS[made])];
   },
+  nudge: (cell, made) => applog.close(cell, made),
   stored(cell) {
     const rows = cell.rig.backEnd
       .db()
@@ -360,13 +364,13 @@ const track: Kind = {
   label: 'Standort',
   createRight: null,
   count: 4,
-  screens: ['outbox'],
   prepare: enableTracking,
   resume: enableTracking,
   make: (cell) => logPoint(cell),
   async close(cell) {
     return [await logPoint(cell)];
   },
+  nudge: (cell) => track.close(cell, 0),
   stored(cell) {
     const rows = cell.rig.backEnd
       .db()

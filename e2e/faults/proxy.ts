@@ -39,8 +39,12 @@ export type Fault =
    * the first record for which `doom` is true (its identity kept), and from then on that identity
    */
   | { kind: 'refuse'; doom: (record: BodyRecord) => boolean; identity: (record: BodyRecord) => string }
-  /** forwards; `afterForward` runs once the request has gone to the back end (e.g. to kill it) */
-  | { kind: 'tap'; afterForward: (write: SeenWrite) => void; times: number };
+  /**
+   * the back end crashes during the request (`crash` kills it): at "arrival" once half of the request has
+   * reached it (it cannot have handled it), at "stored" once it has answered (its writes are committed) and
+   * before the reply is passed on; the client's socket is destroyed either way
+   */
+  | { kind: 'crash'; at: 'arrival' | 'stored'; crash: (write: SeenWrite) => Promise<void>; times: number };
 
 export type Outcome =
   | 'forwarded'
@@ -49,7 +53,9 @@ export type Outcome =
   | 'held, then sent'
   | 'held, then dropped'
   | 'refused 400'
-  | 'no back end';
+  | 'no back end'
+  | 'back end killed as it arrived'
+  | 'back end killed before its reply';
 
 export interface SeenWrite {
   /** counts the write requests of the proxy, from 1 */
@@ -163,7 +169,8 @@ export class FaultProxy {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private forward(request: IncomingMessage, body: Buffer, sent?: () => void): Promise<Reply> {
+  /** Forwards the request and reads the reply; with `halfway`, sends half the body and then runs it. */
+  private forward(request: IncomingMessage, body: Buffer, halfway?: () => Promise<void>): Promise<Reply> {
     return new Promise((resolve, reject) => {
       const upstream = forwardRequest(
         {
@@ -184,7 +191,16 @@ export class FaultProxy {
         },
       );
       upstream.on('error', reject);
-      upstream.end(body, () => sent?.());
+      if (!halfway) {
+        upstream.end(body);
+        return;
+      }
+      upstream.write(body.subarray(0, Math.floor(body.length / 2)), () => {
+        // a moment for the back end to read what came, then the crash; the rest never comes
+        void sleep(20)
+          .then(halfway)
+          .then(() => upstream.destroy(new Error('the back end was killed')), reject);
+      });
     });
   }
 
@@ -246,12 +262,23 @@ export class FaultProxy {
       });
       return;
     }
-    const tapped = fault?.kind === 'tap' && take(fault.times) ? fault : null;
+    const crash = fault?.kind === 'crash' && take(fault.times) ? fault : null;
     let reply: Reply;
     try {
-      reply = await this.forward(request, body, tapped ? () => tapped.afterForward(seen) : undefined);
+      reply = await this.forward(
+        request,
+        body,
+        crash?.at === 'arrival' ? () => crash.crash(seen) : undefined,
+      );
     } catch {
-      seen.outcome = 'no back end';
+      seen.outcome = crash?.at === 'arrival' ? 'back end killed as it arrived' : 'no back end';
+      response.socket?.destroy();
+      return;
+    }
+    if (crash) {
+      seen.status = reply.status;
+      await crash.crash(seen);
+      seen.outcome = 'back end killed before its reply';
       response.socket?.destroy();
       return;
     }

@@ -130,24 +130,6 @@ export async function ensureSignedOn(page: Page): Promise<void> {
 }
 
 /**
- * Shows each screen of `ids` once without an app log entry (as the app's own navigation does) and comes
- * back to the start screen: its page's files are then loaded. In the app's web view these files are on the
- * device; here they come from the page's server, which the offline flaps would cut off as well.
- */
-export async function loadScreens(page: Page, ids: readonly string[]): Promise<void> {
-  for (const id of [...ids, 'start']) {
-    await page.evaluate(
-      (anchor) =>
-        (
-          window as unknown as { APP: { instance: { navigate(a: string): Promise<unknown> } } }
-        ).APP.instance.navigate(anchor),
-      `#${id}`,
-    );
-    await waitForScreen(page, id);
-  }
-}
-
-/**
  * Notes every toast as it appears, across reloads of the page (the list lives in this process). Call
  * before the first page load.
  */

@@ -17,16 +17,16 @@ export interface CellResult {
   doubled: number;
   /** records neither stored nor set aside and listed (a stored time record still open counts here) */
   lost: number;
-  /** records still waiting on the device when the cell looked (counted in `lost` too) */
-  waiting: number;
+  /** changes that still waited on the device after the user's next step (they went with one step more) */
+  waited: number;
   /** records set aside (not stored, refused for good) */
   aside: number;
   /** every record set aside was listed on the screen "Änderungen" and told with a toast */
   shown: boolean;
+  /** records set aside whose toast a reload dropped before its turn (listed all the same) */
+  untoasted: number;
   /** records set aside, sent again with "Erneut senden" and then stored once */
   resent: number;
-  /** rows of records the cell did not make (a record the client made up or a second record from one tap) */
-  strange: number;
   /** what went wrong, for the report */
   problems: string[];
   /** the writes the proxy saw, the notes of the cell */
@@ -40,8 +40,11 @@ export function passed(result: CellResult): boolean {
 
 /** The short text of a cell: records made/rows stored, doubled, lost, set aside (✓ all shown, ✗ not). */
 export function cellText(result: CellResult): string {
-  const aside = result.aside === 0 ? 'a0' : `a${result.aside}${result.shown ? '✓' : '✗'}`;
-  const waiting = result.waiting > 0 ? ` w${result.waiting}` : '';
+  const aside =
+    result.aside === 0
+      ? 'a0'
+      : `a${result.aside}${result.shown ? '✓' : '✗'}${result.untoasted > 0 ? '°' : ''}`;
+  const waiting = result.waited > 0 ? ` w${result.waited}` : '';
   const mark = passed(result) ? '' : ' FAIL';
   return `${result.made}/${result.rows} d${result.doubled} l${result.lost} ${aside}${waiting}${mark}`;
 }
@@ -50,11 +53,15 @@ function pad(text: string, width: number): string {
   return text + ' '.repeat(Math.max(0, width - [...text].length));
 }
 
-/** The table of the cells run, rows in the order of `faults`, columns in the order of `kinds`. */
+/**
+ * The table of the cells run, rows in the order of `faults`, columns in the order of `kinds`, then what
+ * went wrong in each cell that missed the goal (with `verbose`, what every cell saw).
+ */
 export function formatTable(
   results: CellResult[],
   faults: readonly FaultRow[],
   kinds: readonly Kind[],
+  verbose = false,
 ): string {
   const header = ['fault', ...kinds.map((kind) => kind.title)];
   const rows: string[][] = [];
@@ -76,8 +83,9 @@ export function formatTable(
   const total = (pick: (r: CellResult) => number) => results.reduce((sum, r) => sum + pick(r), 0);
   return [
     'Fault matrix: records made/rows stored, d doubled, l lost, a set aside (✓ every one listed under',
-    '"Änderungen" and toasted, ✗ not), w changes still waiting on the device; "·" not run in this form,',
-    '"—" does not apply.',
+    '"Änderungen" and toasted, ✗ not; ° listed, but a reload dropped its toast before its turn), w changes',
+    'that still waited on the device after the user\'s next step (sent with one step more); "·" not run in',
+    'this form, "—" does not apply.',
     '',
     line(header),
     rule,
@@ -86,9 +94,9 @@ export function formatTable(
     `${results.length} cells, ${failed.length} missed the goal; ${total((r) => r.made)} records made, ` +
       `${total((r) => r.doubled)} doubled, ${total((r) => r.lost)} lost, ${total((r) => r.aside)} set aside ` +
       `(${total((r) => r.resent)} sent again and stored once).`,
-    ...failed.flatMap((r) => [
+    ...(verbose ? results : failed).flatMap((r) => [
       '',
-      `✗ ${r.fault.title}${r.reloaded ? ' + page reloaded' : ''} × ${r.kind.title}:`,
+      `${passed(r) ? '✓' : '✗'} ${r.fault.title}${r.reloaded ? ' + page reloaded' : ''} × ${r.kind.title}:`,
       ...r.problems.map((p) => `  - ${p}`),
       ...r.details.map((d) => `    ${d}`),
     ]),
