@@ -250,14 +250,19 @@ export async function runCell(browser: Browser, plan: CellPlan): Promise<CellRes
     for (const id of before.missing) {
       const at = unmatched.findIndex((item) => item.what.startsWith(kind.describe(id)));
       if (at < 0) continue;
-      unmatched.splice(at, 1);
+      const [item] = unmatched.splice(at, 1);
       aside.push(id);
+      if (fault.reason && item.reason !== fault.reason) {
+        problem(`"${item.what}" is listed with the reason "${item.reason}", not "${fault.reason}"`);
+      }
     }
+    // "Fehler: <Quelle>: „<Eintrag>“ wurde nicht gespeichert. <Grund>"
     const toasted = (id: string) =>
       toasts.some(
         (toast) =>
           toast.startsWith(`Fehler: ${kind.label}: „${kind.describe(id)}`) &&
-          toast.includes('wurde nicht gespeichert.'),
+          toast.includes('“ wurde nicht gespeichert. ') &&
+          (!fault.reason || toast.endsWith(fault.reason)),
       );
     // toasts take turns (about 3 s each): a refusal's toast may wait behind those of the bookings; a reload
     // drops the toasts still waiting for their turn, and then the list "Änderungen" is what tells

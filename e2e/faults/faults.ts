@@ -4,7 +4,9 @@
  * page while the fault is still in effect (`beforeReload` / `afterReload` let the fault step aside for the
  * page load itself where the fault would stop the page from loading at all).
  */
+import { GERMAN } from '../../server/errors';
 import type { Kind } from './kinds';
+import { REFUSAL_MESSAGE } from './proxy';
 import type { Cell } from './rig';
 import { REQUEST_TIMEOUT_S } from './rig';
 
@@ -26,6 +28,8 @@ export interface FaultRow {
   title: string;
   /** records of these kinds are refused for good on purpose: they are expected among the set aside */
   refuses: boolean;
+  /** the reason the client must give for a record the fault refused (the back end's own text) */
+  reason?: string;
   /** whether the fault applies to the kind (a right to withdraw) */
   appliesTo(kind: Kind): boolean;
   arm(cell: Cell, kind: Kind, reloaded: boolean): Promise<FaultRun>;
@@ -193,6 +197,7 @@ const refused: FaultRow = {
   id: 'refused',
   title: 'final 400 for one record',
   refuses: true,
+  reason: REFUSAL_MESSAGE,
   appliesTo: () => true,
   async arm(cell, kind) {
     cell.rig.proxy.setFault(kind.target, { kind: 'refuse', doom: kind.doom(cell), identity: kind.identity });
@@ -221,6 +226,7 @@ const right: FaultRow = {
   id: 'right',
   title: 'Create right withdrawn (403)',
   refuses: true,
+  reason: GERMAN.noRight,
   appliesTo: (kind) => kind.createRight !== null,
   async arm(cell, kind) {
     const reference = kind.createRight as string;

@@ -151,11 +151,6 @@ export class FaultProxy {
     this.fault = fault ? { target, fault, used: 0 } : null;
   }
 
-  /** The identities the refusal fault doomed so far. */
-  doomedIdentities(): string[] {
-    return [...this.doomed];
-  }
-
   /** The writes of `target` seen so far. */
   writes(target: string): SeenWrite[] {
     return this.seen.filter((write) => write.target === target);
