@@ -6,9 +6,10 @@
  * aside are then sent again with "Erneut senden" and must be stored once.
  *
  * The client sends what waits whenever it synchronises (a booking, a save, a navigation, a track point, the
- * connection coming back, a sign-on); it has no timer of its own. A change whose request failed only after
- * the user's next step (a reply slower than the time limit) therefore waits for the step after: the cell
- * notes how many still waited (the table's "w") and takes one step more.
+ * connection coming back, the app back in the foreground, a sign-on, "Jetzt senden"); it has no timer of
+ * its own. A change whose request failed only after the user's next step (a reply slower than the time
+ * limit) therefore waits: the cell notes how many still waited (the table's "w"), and the user, told so by
+ * the drawer, opens "Änderungen" and taps "Jetzt senden".
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -230,9 +231,11 @@ export async function runCell(browser: Browser, plan: CellPlan): Promise<CellRes
     made.push(...(await kind.close(cell, made.length)));
     let counts = await settle();
     if (counts && counts.waiting > 0) {
+      // the drawer says what still waits: the user opens "Änderungen" and taps "Jetzt senden"
       result.waited = counts.waiting;
-      result.details.push(`${counts.waiting} change(s) still waited after the next step; one step more`);
-      made.push(...(await kind.nudge(cell, made.length)));
+      result.details.push(`${counts.waiting} change(s) still waited after the next step: "Jetzt senden"`);
+      await chooseDrawerEntry(page, 'outbox');
+      await page.locator('#outbox-send').click();
       counts = await settle();
     }
     await toastShot;

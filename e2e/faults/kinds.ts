@@ -44,8 +44,6 @@ export interface Kind {
   resume(cell: Cell): Promise<void>;
   /** after the fault: the user's next step, which sends what waits; the identities of records it made */
   close(cell: Cell, made: number): Promise<string[]>;
-  /** one step more, for what still waits after `close`: a new record; its identities */
-  nudge(cell: Cell, made: number): Promise<string[]>;
   /** the rows the back end holds of the kind (one entry per row) */
   stored(cell: Cell): StoredRow[];
   /** the identity of a record in a write body */
@@ -135,11 +133,6 @@ const time: Kind = {
     if (!state.punchedin) cell.notes.push('after the fault the screen showed no punch in');
     else await tapUntil(cell.page, 'punch', { punchedin: false });
     return [];
-  },
-  async nudge(cell) {
-    const punch = await openOne(cell, 'punch');
-    await tapUntil(cell.page, 'punch', { punchedin: false });
-    return [punch];
   },
   stored(cell) {
     const rows = cell.rig.backEnd
@@ -242,7 +235,6 @@ const memo: Kind = {
     }
     return [await memo.make(cell, made)];
   },
-  nudge: (cell, made) => memo.close(cell, made),
   stored(cell) {
     const rows = cell.rig.backEnd
       .db()
@@ -257,8 +249,8 @@ const memo: Kind = {
 
 // ---- app log entries ----
 
-/** The drawer targets visited while the fault is in effect, one each; the steps after it visit the others. */
-const APPLOG_TARGETS = ['termine', 'localsettings', 'about', 'mc_applog', 'zeiterfassung', 'xmemo'] as const;
+/** The drawer targets visited while the fault is in effect, one each; the step after it visits the last. */
+const APPLOG_TARGETS = ['termine', 'localsettings', 'about', 'mc_applog', 'zeiterfassung'] as const;
 
 async function navigateLogged(cell: Cell, target: string): Promise<string> {
   cell.announced.push(target);
@@ -290,7 +282,6 @@ const applog: Kind = {
   async close(cell, made) {
     return [await navigateLogged(cell, APPLOG_TARGETS[made])];
   },
-  nudge: (cell, made) => applog.close(cell, made),
   stored(cell) {
     const rows = cell.rig.backEnd
       .db()
@@ -370,7 +361,6 @@ const track: Kind = {
   async close(cell) {
     return [await logPoint(cell)];
   },
-  nudge: (cell) => track.close(cell, 0),
   stored(cell) {
     const rows = cell.rig.backEnd
       .db()

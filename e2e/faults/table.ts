@@ -17,7 +17,7 @@ export interface CellResult {
   doubled: number;
   /** records neither stored nor set aside and listed (a stored time record still open counts here) */
   lost: number;
-  /** changes that still waited on the device after the user's next step (they went with one step more) */
+  /** changes that still waited on the device after the user's next step (then "Jetzt senden" sent them) */
   waited: number;
   /** records set aside (not stored, refused for good) */
   aside: number;
@@ -84,8 +84,8 @@ export function formatTable(
   return [
     'Fault matrix: records made/rows stored, d doubled, l lost, a set aside (✓ every one listed under',
     '"Änderungen" and toasted, ✗ not; ° listed, but a reload dropped its toast before its turn), w changes',
-    'that still waited on the device after the user\'s next step (sent with one step more); "·" not run in',
-    'this form, "—" does not apply.',
+    'that still waited on the device after the user\'s next step (then sent with "Jetzt senden"); "·" not',
+    'run in this form, "—" does not apply.',
     '',
     line(header),
     rule,
