@@ -357,6 +357,22 @@ describe('commands', () => {
   });
 
   describe('cancel', () => {
+    it('of a new record the back end refused: it stays set aside, and the screen goes back', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { model, ds, server } = screen(undefined, true);
+      model.add();
+      const saving = model.save() as Promise<boolean>;
+      await server.pending()[0].answer({
+        ok: false,
+        failure: { status: 403, statusText: 'Forbidden', responseText: '' },
+      });
+      await saving;
+      expect(model.cancel()).toBe(true);
+      expect(navigator.back).toHaveBeenCalledTimes(1);
+      expect(model.editMode).toBe(false);
+      expect(ds.refusedChanges()).toHaveLength(1);
+    });
+
     it('after add: the new record goes, the screen goes back, edit mode ends', () => {
       const { model, ds, hooks } = screen();
       model.add();

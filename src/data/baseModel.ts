@@ -297,7 +297,10 @@ export function baseModel<O extends object = Record<never, never>>(overrides?: O
     cancel() {
       if (!this.editMode) return false;
       const ds = this.datasource;
-      if (ds && ds.hasChanges()) {
+      if (ds && ds.isRefused(this.currentitem)) {
+        // Set aside: "Abbrechen" leaves it to the list of changes not saved; a new one's screen is left.
+        if (isEmptyId(this.currentitem?.[ds.recordType.id])) void back();
+      } else if (ds && ds.hasChanges()) {
         const id = this.currentitem ? this.currentitem[ds.recordType.id] : undefined;
         ds.cancelChanges();
         const found = isEmptyId(id) ? undefined : ds.get(id);
