@@ -184,6 +184,22 @@ describe('each showing of the logon screen', () => {
     });
   });
 
+  it('keeps what was typed into the form when the screen shows again; fields not typed into are filled', async () => {
+    const c = (current = await start());
+    storeLogin(c, 'geheim', 'false');
+    mockFetch(controllerReply());
+    await c.model.afterShow();
+    // typed over the stored company before the screen is shown once more
+    c.model.logonModel.company = 'Beta';
+    await c.model.afterShow();
+    expect(c.model.logonModel).toMatchObject({
+      company: 'Beta',
+      user: 'anna',
+      pass: 'geheim',
+      waiting: false,
+    });
+  });
+
   it('reads under "vd-tarn-undefined-" without a last company, leaves the fields empty, focuses the user field', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const c = (current = await start());

@@ -78,6 +78,15 @@ function showForm(): void {
   logonModel.waiting = false;
 }
 
+/** What the last showing put into each field from the store: a field typed into since keeps what was typed. */
+const filled = { company: '', user: '', pass: '' };
+
+function fill(field: keyof typeof filled, stored: string, force = false): void {
+  const now = logonModel[field];
+  if (force || now === '' || now === filled[field]) logonModel[field] = stored;
+  filled[field] = stored;
+}
+
 function focusField(id: string): void {
   const field = document.getElementById(id);
   if (field instanceof HTMLInputElement) {
@@ -116,19 +125,19 @@ export async function afterShow(): Promise<void> {
   }
   if (company) {
     appsettings.Company = company;
-    logonModel.company = company;
+    fill('company', company, logonModel.companyLocked);
   }
 
   const user = await readStored(prefix + 'saveduser');
   if (user !== null) {
     appsettings.CurrentUser = user;
-    logonModel.user = user;
+    fill('user', user);
   }
 
   const pass = await readStored(prefix + 'savedpass');
   if (pass !== null) {
     appsettings.CurrentPass = pass;
-    logonModel.pass = pass;
+    fill('pass', pass);
   }
 
   appsettings.AutoLogon = (await readStored(prefix + 'autologon')) === 'true';
