@@ -308,6 +308,55 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    description: 'user event types and user events',
+    up: (db) => {
+      db.exec(`
+        -- The templates of field events: a name, an icon and colour for the picker, the form definition
+        -- (a JSON text, '' for none). Types are offered by OrderNo, then by Text.
+        CREATE TABLE usereventtype (
+          ID INTEGER PRIMARY KEY AUTOINCREMENT,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          Text TEXT NOT NULL DEFAULT '',
+          Value TEXT NOT NULL DEFAULT '' CHECK (Value = '' OR json_valid(Value)),
+          Inactive INTEGER NOT NULL DEFAULT 0,
+          Icon TEXT NOT NULL DEFAULT '',
+          Color TEXT NOT NULL DEFAULT '',
+          Remarks TEXT NOT NULL DEFAULT '',
+          OrderNo INTEGER NOT NULL DEFAULT 0,
+          Version INTEGER NOT NULL DEFAULT 1
+        );
+        CREATE INDEX usereventtype_company ON usereventtype (Company, OrderNo);
+
+        -- Field events of one member of staff. RegistrationTime and PosTimestamp are local times
+        -- 'yyyy-MM-dd HH:mm:ss' (PosTimestamp '' without a position); the position fields are decimal
+        -- texts, 'NULL' without a position (Heading and Speed NULL when the position has none).
+        CREATE TABLE mc_userevent (
+          ID INTEGER PRIMARY KEY AUTOINCREMENT,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          PersonID INTEGER NOT NULL,
+          VehicleID INTEGER NOT NULL DEFAULT 0,
+          OriginID INTEGER NOT NULL DEFAULT 0,
+          OriginTable TEXT NOT NULL DEFAULT '',
+          UserEventTypeID INTEGER NOT NULL,
+          Value TEXT NOT NULL DEFAULT '',
+          hasImage INTEGER NOT NULL DEFAULT 0 CHECK (hasImage IN (0, 1)),
+          RegistrationTime TEXT NOT NULL,
+          Latitude TEXT,
+          Longitude TEXT,
+          Accuracy TEXT,
+          Heading TEXT,
+          Speed TEXT,
+          PosTimestamp TEXT NOT NULL DEFAULT '',
+          TagRef TEXT,
+          Export INTEGER NOT NULL DEFAULT 0,
+          Version INTEGER NOT NULL DEFAULT 1
+        );
+        CREATE INDEX mc_userevent_person ON mc_userevent (Company, PersonID, RegistrationTime);
+      `);
+    },
+  },
 ];
 
 /** Highest schema version in a database; 0 for a new one. */

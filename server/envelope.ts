@@ -32,6 +32,7 @@ import { createRecords, destroyRecords, readRecords, updateRecords, type Reader 
 import { sendThrottled } from './throttle';
 import { registerTimeRecording } from './timeRecords';
 import { TokenChecker, type TokenFailure } from './token';
+import { registerUserEvents } from './userEvents';
 
 // Kept here for the callers that import them from the envelope.
 export { localDate, localTimestamp } from './localTime';
@@ -151,6 +152,7 @@ export function registerEnvelope(scope: FastifyInstance, options: EnvelopeOption
   registerTimeRecording(routes, db);
   registerAppLog(routes, db, now);
   registerLookups(routes, db);
+  registerUserEvents(routes, db);
   const logon = logonHandler(db, tokens, now);
 
   /**

@@ -210,9 +210,71 @@ export const SCHEDULER_EVENT: TableSchema = {
   keyColumns: ['Title'],
 };
 
+/**
+ * The templates of field events, read by the type picker: only the active ones are asked for, ordered by
+ * `OrderNo` (a column clients sort by without reading it), then by `Text`. `Value` is the form definition
+ * as a JSON text, '' for a type without a form. Read only.
+ */
+export const USEREVENTTYPE: TableSchema = {
+  table: 'usereventtype',
+  key: 'ID',
+  columns: {
+    ID: { type: 'integer' },
+    Text: text,
+    Value: text,
+    Inactive: { type: 'integer', default: 0 },
+    Icon: text,
+    Color: text,
+    Remarks: text,
+    OrderNo: { type: 'integer', default: 0 },
+    Version: { type: 'integer' },
+  },
+  scope: (s) => ({ Company: s.company }),
+  actions: ['read'],
+  right: 'userevent',
+};
+
+const positionText: ColumnDef = { type: 'text', nullable: true, default: 'NULL' };
+
+/**
+ * Field events of one member of staff, recorded under the target "userevent" (server/userEvents.ts); the
+ * table's own name serves reads only (and joins), as "userevent" does. "PersonID" is the signed-on user's
+ * staff id, written on create whatever the client sent. `Export` is the back end's own mark of an exported
+ * event.
+ */
+export const MC_USEREVENT: TableSchema = {
+  table: 'mc_userevent',
+  key: 'ID',
+  columns: {
+    ID: { type: 'integer' },
+    PersonID: { type: 'integer' },
+    VehicleID: zero,
+    OriginID: zero,
+    OriginTable: text,
+    UserEventTypeID: { type: 'integer' },
+    RegistrationTime: { type: 'datetime' },
+    Value: text,
+    hasImage: { type: 'boolean', default: 0 },
+    Latitude: positionText,
+    Longitude: positionText,
+    Accuracy: positionText,
+    Heading: positionText,
+    Speed: positionText,
+    PosTimestamp: text,
+    TagRef: { type: 'text', nullable: true, default: null },
+    Export: zero,
+    Version: { type: 'integer' },
+  },
+  scope: (s) => ({ Company: s.company, PersonID: s.staffId }),
+  actions: ['read'],
+  right: 'userevent',
+  versioned: true,
+  serverColumns: ['Export'],
+};
+
 /** Every table of the envelope's generic handlers, by name in lower case. */
 export const TABLES: ReadonlyMap<string, TableSchema> = new Map(
-  [MC_APPLOG, XMEMO, MC_TIME, XTAG_TAG, SCHEDULER_EVENT].map((schema) => [
+  [MC_APPLOG, XMEMO, MC_TIME, XTAG_TAG, SCHEDULER_EVENT, USEREVENTTYPE, MC_USEREVENT].map((schema) => [
     schema.table.toLowerCase(),
     schema,
   ]),

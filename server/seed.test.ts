@@ -35,6 +35,7 @@ const TABLES = [
   'xmemo',
   'xtag_tag',
   'scheduler_event',
+  'usereventtype',
 ];
 
 describe('demo data', () => {
@@ -55,6 +56,7 @@ describe('demo data', () => {
       xmemo: 12,
       xtag_tag: 8,
       scheduler_event: 4,
+      usereventtype: 6,
     });
     first.tarn.db
       .prepare("UPDATE user_right SET can_delete = '0' WHERE reference = 'de.vandrel.tarn.xmemo'")

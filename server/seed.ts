@@ -9,6 +9,7 @@ import {
   TAGS,
   type DemoUser,
 } from './demo/data';
+import { USEREVENT_TYPES } from './demo/userEventTypes';
 import { localDate } from './localTime';
 import {
   hashPassword,
@@ -161,11 +162,11 @@ export function demoPasswordOf(user: DemoUser, given?: string): string {
 /**
  * Fills a new database with the demo company, the verification pseudo company, the change log, the demo
  * users with their rights, settings, pictures and registered devices, the geofences, the tags, the
- * appointments and the memos; on every start writes the address-dependent settings for `publicURL`, the
- * demo users' profiles and their passwords, and dates the demo appointments from the current day. Safe to
- * run repeatedly: rights, settings, geofences and tags are added when missing (edits are kept), a user's
- * registered device only when the user is created, the change log and the memos only when their table
- * holds none for the company.
+ * appointments, the user event types and the memos; on every start writes the address-dependent settings
+ * for `publicURL`, the demo users' profiles and their passwords, and dates the demo appointments from the
+ * current day. Safe to run repeatedly: rights, settings, geofences, tags and user event types are added
+ * when missing (edits are kept), a user's registered device only when the user is created, the change log
+ * and the memos only when their table holds none for the company.
  */
 export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedResult> {
   const { publicURL } = options;
@@ -224,6 +225,10 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedRe
   const upsertEvent = db.prepare(
     'INSERT INTO scheduler_event (Company, PersonID, Title, Start, "End", Location) VALUES (?, ?, ?, ?, ?, ?) ' +
       'ON CONFLICT (Company, PersonID, Title) DO UPDATE SET Start = excluded.Start, "End" = excluded."End"',
+  );
+  const insertEventType = db.prepare(
+    'INSERT OR IGNORE INTO usereventtype (ID, Company, Text, Value, Inactive, Icon, Color, Remarks, OrderNo) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const insertGeofence = db.prepare(
     'INSERT OR IGNORE INTO geofence (company, name, street, country, post_code, city, latitude, longitude, ' +
@@ -295,6 +300,20 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedRe
       );
     }
     for (const tag of TAGS) insertTag.run(DEMO_COMPANY, tag.Text, tag.TrackTime, tag.Remarks);
+    for (const t of USEREVENT_TYPES) {
+      const value = t.form ? JSON.stringify(t.form) : '';
+      insertEventType.run(
+        t.ID,
+        DEMO_COMPANY,
+        t.Text,
+        value,
+        t.Inactive,
+        t.Icon,
+        t.Color,
+        t.Remarks,
+        t.OrderNo,
+      );
+    }
     // The appointments move to the days of this start, so that the demo always has some for today.
     const today = options.now ?? new Date();
     for (const e of SCHEDULER_EVENTS) {
