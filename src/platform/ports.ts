@@ -248,6 +248,53 @@ export interface GpsDialogPort {
   ): Promise<0 | 1 | 2>;
 }
 
+export interface CameraOptions {
+  quality: number;
+  targetWidth: number;
+  targetHeight: number;
+  correctOrientation: boolean;
+}
+
+/** A picture taken: a file address of the local file store (readable with the file system port) and its MIME type. */
+export interface CameraPicture {
+  path: string;
+  mimeType: string;
+}
+
+/** The message of the rejection when the user cancels the camera. */
+export const CAMERA_CANCELLED = 'Camera cancelled.';
+
+/**
+ * The camera: one picture per call, as a file of the local file store.
+ * Rejects with an Error whose message is "Camera cancelled." when the user cancels; any other failure with its own message.
+ */
+export interface CameraPort {
+  takePicture(options: CameraOptions): Promise<CameraPicture>;
+}
+
+/**
+ * The document scanner. One scanned document page as a file address of the local file store (JPEG).
+ * Rejects on cancel or failure with a message. Missing in a browser and on iOS.
+ */
+export interface DocumentScannerPort {
+  scan(options: { sourceType: 1 }): Promise<{ path: string; mimeType: string }>;
+}
+
+export interface BarcodeScanOptions {
+  /** shown while the scanner looks for a code */
+  prompt: string;
+  /** offer a button that switches between the back and the front camera */
+  showFlipCameraButton: boolean;
+}
+
+/**
+ * The barcode scanner: starts with the back camera and reads one code.
+ * A code read, or `cancelled: true` when the user ended the scan without one. Rejects on a failure with a message.
+ */
+export interface BarcodeScannerPort {
+  scan(options: BarcodeScanOptions): Promise<{ text: string; cancelled: boolean }>;
+}
+
 export interface Platform {
   /** "web", "capacitor" or "fake" */
   readonly kind: 'web' | 'capacitor' | 'fake';
@@ -273,4 +320,10 @@ export interface Platform {
   readonly opener: FileOpenerPort | null;
   readonly geolocation: GeolocationPort | null;
   readonly gpsDialog: GpsDialogPort | null;
+  /** `null` when the device has no camera the client can use. */
+  readonly camera: CameraPort | null;
+  /** `null` when the device has no document scanner (a browser, iOS). */
+  readonly documentScanner: DocumentScannerPort | null;
+  /** `null` when the device has no barcode scanner. */
+  readonly barcodeScanner: BarcodeScannerPort | null;
 }

@@ -4,6 +4,9 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { DocumentScanner } from '@capacitor-mlkit/document-scanner';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { FileTransfer } from '@capacitor/file-transfer';
@@ -16,7 +19,10 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { KeyValueStore, Platform } from '../ports';
 import { showExitScreen } from '../web/exitScreen';
+import { createCapacitorBarcodeScanner } from './barcodeScanner';
+import { createCapacitorCamera } from './camera';
 import { toDeviceInfo } from './device';
+import { createCapacitorDocumentScanner } from './documentScanner';
 import { createCapacitorDurableStore } from './durableStore';
 import { createCapacitorFiles, resolveCapacitorDirectories } from './files';
 import { createCapacitorGeolocation, createCapacitorGpsDialog } from './geolocation';
@@ -59,6 +65,7 @@ const keyValue: KeyValueStore = {
 export async function createCapacitorPlatform(): Promise<Platform> {
   // The file URIs of the app's directories; the cache directory is where the module copies live.
   const directories = await resolveCapacitorDirectories(Filesystem);
+  const files = createCapacitorFiles(Filesystem, directories);
   return {
     kind: 'capacitor',
     hasDeviceBridge: true,
@@ -150,10 +157,19 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       alert: (message, title, button) =>
         guarded('showing a notice', () => Dialog.alert({ title, message, buttonTitle: button })),
     },
-    files: createCapacitorFiles(Filesystem, directories),
+    files,
     transfer: createCapacitorTransfer(FileTransfer, Filesystem),
     opener: createCapacitorOpener(FileViewer),
     geolocation: createCapacitorGeolocation(Geolocation),
     gpsDialog: createCapacitorGpsDialog(Dialog),
+    camera: createCapacitorCamera(Camera, files),
+    // ML Kit's document scanner exists on Android only; the plugin implements nothing on iOS.
+    documentScanner:
+      Capacitor.getPlatform() === 'android' && Capacitor.isPluginAvailable('DocumentScanner')
+        ? createCapacitorDocumentScanner(DocumentScanner, files)
+        : null,
+    barcodeScanner: Capacitor.isPluginAvailable('BarcodeScanner')
+      ? createCapacitorBarcodeScanner(BarcodeScanner)
+      : null,
   };
 }

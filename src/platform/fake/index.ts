@@ -19,10 +19,13 @@ import type {
 } from '../ports';
 import { FakeGeolocation, FakeGpsDialog } from './geolocation';
 import { FakeFileSystem, FakeOpener, FakeTransfer } from './files';
+import { FakeBarcodeScanner, FakeCamera, FakeDocumentScanner } from './devices';
 
 export { FakeGeolocation, FakeGpsDialog, fakePosition } from './geolocation';
 export { FakeFileSystem, FakeOpener, FakeTransfer } from './files';
 export type { FakeReply, FakeDownload, FakeOpenCall, FakeFile } from './files';
+export { FakeBarcodeScanner, FakeCamera, FakeDocumentScanner } from './devices';
+export type { FakeBarcodeReply, FakePictureReply } from './devices';
 
 export interface FakeDialogCall {
   kind: 'confirm' | 'alert';
@@ -52,6 +55,12 @@ export interface FakePlatformOptions {
   files?: boolean;
   /** Whether the device has a durable store (in memory, scriptable: `fakeDurable`). Default true. */
   durable?: boolean;
+  /** Whether the device has a camera (replies queued in `fakeCamera.replies`). Default false. */
+  camera?: boolean;
+  /** Whether the device has a document scanner (replies in `fakeDocumentScanner.replies`). Default false. */
+  documentScanner?: boolean;
+  /** Whether the device has a barcode scanner (replies in `fakeBarcodeScanner.replies`). Default false. */
+  barcodeScanner?: boolean;
 }
 
 /**
@@ -154,6 +163,12 @@ export interface FakePlatform extends Platform {
   readonly fakeOpener: FakeOpener | null;
   /** The durable store; null when made with `durable: false`. */
   readonly fakeDurable: FakeDurableStore | null;
+  /** The camera with its calls and queued replies; null unless asked for. */
+  readonly fakeCamera: FakeCamera | null;
+  /** The document scanner with its calls and queued replies; null unless asked for. */
+  readonly fakeDocumentScanner: FakeDocumentScanner | null;
+  /** The barcode scanner with its calls and queued replies; null unless asked for. */
+  readonly fakeBarcodeScanner: FakeBarcodeScanner | null;
 }
 
 class Listeners<T extends unknown[]> {
@@ -221,6 +236,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const fakeGeolocation = options.geolocation ? new FakeGeolocation() : null;
   const fakeGpsDialog = options.gpsDialog ? new FakeGpsDialog() : null;
   const fakeDurable = options.durable === false ? null : new FakeDurableStore();
+  const fakeCamera = options.camera ? new FakeCamera(fakeFiles, cacheDirectory) : null;
+  const fakeDocumentScanner = options.documentScanner
+    ? new FakeDocumentScanner(fakeFiles, cacheDirectory)
+    : null;
+  const fakeBarcodeScanner = options.barcodeScanner ? new FakeBarcodeScanner() : null;
   const geo = (): FakeGeolocation => {
     if (!fakeGeolocation) throw new Error('the fake platform was made without geolocation');
     return fakeGeolocation;
@@ -294,6 +314,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     gpsDialog: fakeGpsDialog,
     fakeGeolocation,
     fakeGpsDialog,
+    camera: fakeCamera,
+    documentScanner: fakeDocumentScanner,
+    barcodeScanner: fakeBarcodeScanner,
+    fakeCamera,
+    fakeDocumentScanner,
+    fakeBarcodeScanner,
     emitPosition: (position) => geo().emitPosition(position),
     emitPositionFailure: (failure) => geo().emitFailure(failure),
     setNetwork(next) {

@@ -4,6 +4,8 @@
  * documented fallback (see docs/platform.md).
  */
 import type { Platform } from '../ports';
+import { createWebBarcodeScanner } from './barcodeScanner';
+import { createWebCamera } from './camera';
 import { createWebDevice } from './device';
 import { createWebDurableStore } from './durableStore';
 import { createWebFiles, WEB_CACHE_DIRECTORY } from './files';
@@ -45,5 +47,10 @@ export async function createWebPlatform(): Promise<Platform> {
     geolocation: createWebGeolocation(),
     // A browser has no dialog that switches location services on.
     gpsDialog: null,
+    // A file input with capture; the picture goes into the private file system, so it needs one.
+    camera: files ? createWebCamera(files) : null,
+    // No browser has a document scanner: the callers show their message for a missing scanner.
+    documentScanner: null,
+    barcodeScanner: createWebBarcodeScanner(),
   };
 }
