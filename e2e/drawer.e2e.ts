@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openClient, phoneContext, screenshot, showScreen, useBackEndAndBrowser } from './harness';
+import {
+  drawerEntries,
+  openClient,
+  phoneContext,
+  screenshot,
+  showScreen,
+  useBackEndAndBrowser,
+} from './harness';
 
 const env = useBackEndAndBrowser();
 
@@ -31,12 +38,8 @@ describe('side drawer', () => {
     expect(await backdrop.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.5)');
     expect(await page.locator('#aside-company').innerText()).toBe('');
     expect(await page.locator('#aside-user').innerText()).toBe('');
-    const entries = await page
-      .locator('.tarn-drawer-list li')
-      .evaluateAll((items) =>
-        items.map((li) => (li.getAttribute('role') === 'separator' ? '—' : (li.textContent ?? '').trim())),
-      );
-    expect(entries).toEqual(['Änderungen', 'Einstellungen', 'Info', '—', 'Ab-/Anmelden']);
+    expect(await drawerEntries(page)).toEqual(['Änderungen', 'Einstellungen', 'Info', '—', 'Ab-/Anmelden']);
+    expect(await page.locator('#mnu-outbox-detail').innerText()).toBe('Alles gespeichert');
     await screenshot(page, 'drawer-open');
 
     await backdrop.click({ position: { x: 380, y: 400 } });

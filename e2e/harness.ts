@@ -346,14 +346,23 @@ export interface SignOnInput {
   autologon?: boolean;
 }
 
-/** Fills the logon form and presses "OK". */
+/**
+ * Fills the logon form and presses "OK". Under load the screen's start may put a fresh form in place of the
+ * first one just after it showed, taking what was typed with it; so the fields are checked before "OK" and
+ * filled again when they lost their text.
+ */
 export async function signOn(page: Page, input: SignOnInput): Promise<void> {
-  const form = await logonForm(page);
-  await form.locator('#logon-company').fill(input.company);
-  await form.locator('#logon-user').fill(input.user);
-  await form.locator('#logon-pass').fill(input.password);
-  if (input.autologon !== undefined) await form.locator('#logon-autologon').setChecked(input.autologon);
-  await form.getByRole('button', { name: 'OK', exact: true }).click();
+  for (let attempt = 1; ; attempt++) {
+    const form = await logonForm(page);
+    await form.locator('#logon-company').fill(input.company);
+    await form.locator('#logon-user').fill(input.user);
+    await form.locator('#logon-pass').fill(input.password);
+    if (input.autologon !== undefined) await form.locator('#logon-autologon').setChecked(input.autologon);
+    await page.waitForTimeout(150);
+    const typed = await logonFormValues(page);
+    if ((typed.company === input.company && typed.user === input.user) || attempt === 3) break;
+  }
+  await (await logonForm(page)).getByRole('button', { name: 'OK', exact: true }).click();
 }
 
 /** The current full screen, once it is `id` and its transition has ended (the screen before it is gone). */
