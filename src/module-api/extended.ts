@@ -35,6 +35,9 @@ import {
   GetUserImage,
 } from '../settings/auth';
 import { filemanager as fileStore } from '../files/filemanager';
+import { downloadAttachment } from '../files/attachmentDownload';
+import { startUploadFiles, uploadFiles } from '../files/attachmentUpload';
+import { scanBarcode, scanDocument, takePicture } from './deviceTools';
 import * as loader from '../modules/loader';
 import { geolocation } from '../location/geolocation';
 import { Stopwatch } from '../time/stopwatch';
@@ -150,6 +153,13 @@ export function installExtendedModuleApi(target: typeof globalThis = globalThis)
     genRequestData,
     log,
     request,
+    // Nothing is reported back to the caller of an upload: a failure is a console line.
+    startUploadFiles: (...args: Parameters<typeof startUploadFiles>) => void startUploadFiles(...args),
+    uploadFiles: (...args: Parameters<typeof uploadFiles>) => void uploadFiles(...args),
+    downloadAttachment,
+    takePicture,
+    scanDocument,
+    scanBarcode,
   });
 
   const rights = {

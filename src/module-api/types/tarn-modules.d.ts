@@ -177,6 +177,78 @@ interface TarnTools {
     body?: unknown,
     callback?: (...result: [ok: true, data: unknown] | [ok: false, failure: TarnFailureRecord]) => void,
   ): Promise<TarnRequestResult>;
+  /**
+   * Uploads local files of the file store as attachments of the record `originid` of `origintable`, recorded
+   * for the record `originareaid` of `originareatable` (0 and "" for none): one request per file, each with
+   * its file information (`Name` the address after its last "/", `Size` read from the file, `Extension`, the
+   * `title` or "", `Description` "", and `Tags` / `TagRef` only when given). Nothing is reported back; a
+   * failure is the console line "[uploadFiles]: Error." and the failure record. `callback` is not used.
+   */
+  startUploadFiles(
+    originid: number,
+    origintable: string,
+    originareaid: number,
+    originareatable: string,
+    files: string[],
+    callback?: unknown,
+    tags?: unknown[] | null,
+    tagref?: string | false | null,
+    title?: string,
+  ): void;
+  /** As `startUploadFiles`, with the file information given per file (its `Size` is filled in). */
+  uploadFiles(
+    originid: number,
+    origintable: string,
+    originareaid: number,
+    originareatable: string,
+    files: string[],
+    fileinfo: TarnFileInfo[],
+    callback?: unknown,
+  ): void;
+  /**
+   * Downloads the back end's attachment `id`, saves it as "tmp." + its extension and opens it in the device's
+   * viewer. Outside a device: the toast "Dokumentanzeige nur auf mobilen Geräten verfügbar." and false at
+   * once. Otherwise a Promise of whether a viewer was started; failures are toasts ("Anhang konnte nicht
+   * empfangen werden.", "Anhang konnte nicht erstellt werden.").
+   */
+  downloadAttachment(id: number): false | Promise<boolean>;
+  /**
+   * One picture of the device's camera (quality `CameraQuality`, size `CameraTargetSize`, JPEG on a device;
+   * in a browser the picture chosen or taken as it is): callback (true, `{ path, mimeType }`, a file of the
+   * local file store) or (false, text): "Camera cancelled." when the user cancelled (show nothing),
+   * "Fehler: Unbekannter Kamerafehler." without a camera, else "Kamera Fehler: " and the camera's message.
+   */
+  takePicture(callback?: (ok: boolean, result: TarnPicture | string) => void): Promise<boolean>;
+  /**
+   * One scanned document page (JPEG): callback (true, `{ path, mimeType }`) or (false, text):
+   * "Fehler: Unbekannter Scannerfehler." without a document scanner (browsers, iOS), else "Scanner Fehler: "
+   * and the scanner's message.
+   */
+  scanDocument(callback?: (ok: boolean, result: TarnPicture | string) => void): Promise<boolean>;
+  /**
+   * One barcode, back camera first, with a camera switch and the prompt "Barcode im Scanbereich
+   * positionieren." (in a browser a picture of the code may be chosen instead): callback (true, the code) or
+   * (false, text): "Scanvorgang abgebrochen.", "Scanfunktion nur auf mobilen Endgeräten verfügbar." or
+   * "Scanning failed: " and the scanner's error.
+   */
+  scanBarcode(callback?: (ok: boolean, text: string) => void): Promise<boolean>;
+}
+
+/** The information of one uploaded file. */
+interface TarnFileInfo {
+  Name: string;
+  Size: number;
+  Extension: string;
+  Title: string;
+  Description: string;
+  Tags?: unknown[];
+  TagRef?: string;
+}
+
+/** A picture or scanned page: a file of the local file store and its MIME type. */
+interface TarnPicture {
+  path: string;
+  mimeType: string;
 }
 
 // --- APP.appsettings -----------------------------------------------------------------------------------

@@ -46,3 +46,31 @@ describe('web file opener', () => {
     expect(t.open).toHaveBeenCalledWith('https://backend.test/a.pdf', '_blank', 'noopener');
   });
 });
+
+describe('web file opener and active documents', () => {
+  it.each([
+    ['an HTML file', 'opfs:/data/tmp.html', 'text/html'],
+    ['an SVG picture', 'opfs:/data/tmp.svg', 'image/svg+xml'],
+    ['an XML file', 'opfs:/data/tmp.xml', 'application/xml'],
+    ['HTML under a harmless type', 'opfs:/data/tmp.htm', 'application/pdf'],
+    ['HTML under a harmless name', 'opfs:/data/tmp.pdf', 'text/html; charset=utf-8'],
+  ])('never shows %s in a tab of the client: it becomes a download', async (_case, path, type) => {
+    const files = new FakeFileSystem({ cache: 'opfs:/cache/', data: 'opfs:/data/' });
+    files.putText(path, '<script>parent.APP</script>');
+    const open = vi.fn();
+    const created: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      created.push(blob as Blob);
+      return 'blob:tarn/2';
+    });
+    const clicked: { href: string; download: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.getAttribute('href') ?? '', download: this.download });
+    });
+    const opener = createWebOpener(files, { open, document } as unknown as Window);
+    await opener.open(path, type);
+    expect(open).not.toHaveBeenCalled();
+    expect(clicked).toEqual([{ href: 'blob:tarn/2', download: path.slice('opfs:/data/'.length) }]);
+    expect(created[0].type).toBe('application/octet-stream');
+  });
+});
