@@ -137,7 +137,11 @@ describe('a punch that waited across a restart', () => {
     ]);
   });
 
-  it('a device storage that does not answer keeps nobody at the logon; the punch shows once it has', async () => {
+  /**
+   * Run 2 after an offline punch-in, whose device storage does not answer reads until `answer` is resolved:
+   * signed on, the sign-on having given up waiting for it.
+   */
+  async function signedOnWithSilentStorage() {
     const durable = await punchedInOffline();
     const lines = recordConsole();
     server.connected = true;
@@ -154,12 +158,17 @@ describe('a punch that waited across a restart', () => {
     const signedOn = second.signOn();
     await vi.advanceTimersByTimeAsync(RESTORE_WAIT_MS);
     await signedOn;
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(NOW);
+    return { second, answer, lines };
+  }
+
+  it('a device storage that does not answer keeps nobody at the logon; the punch shows once it has', async () => {
+    const { second, answer, lines } = await signedOnWithSilentStorage();
     expect(second.zeit().punchedin).toBe(false);
     expect(server.requests).toEqual([]);
     expect(lines.some((line) => line.includes(`has not answered after ${RESTORE_WAIT_MS} ms`))).toBe(true);
 
-    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-    vi.setSystemTime(NOW);
     answer.resolve();
     await flush();
     expect(second.zeit().punchedin).toBe(true);
@@ -167,24 +176,7 @@ describe('a punch that waited across a restart', () => {
   });
 
   it('shows a waiting punch that the storage gives after the screen was shown, and the next tap closes it', async () => {
-    const durable = await punchedInOffline();
-    recordConsole();
-    server.connected = true;
-    const second = (current = await run({ durable }));
-    const store = second.fake.fakeDurable!;
-    const answer = deferred();
-    const read = store.get.bind(store);
-    store.get = async (key: string) => {
-      await answer.promise;
-      return read(key);
-    };
-    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    vi.setSystemTime(NOW);
-    const signedOn = second.signOn();
-    await vi.advanceTimersByTimeAsync(RESTORE_WAIT_MS);
-    await signedOn;
-    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-    vi.setSystemTime(NOW);
+    const { second, answer } = await signedOnWithSilentStorage();
     // The main screen is shown and the time recording opened while the storage still has not answered.
     await second.show();
     expect(second.zeit().punchinfo).toBe('NICHT ANGEMELDET');
