@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerAppController } from './appController';
+import { AttachmentFiles } from './attachmentFiles';
+import { DEFAULT_ATTACHMENT_MAX_BYTES, registerAttachmentUpload } from './attachments';
 import { isDefaultAllowedOrigin, registerBrowserHeaders } from './browserHeaders';
 import { registerConfigFiles } from './configFiles';
 import { openDatabase, type DB } from './db';
@@ -61,6 +63,10 @@ export interface BuildServerOptions {
   scryptN?: number;
   /** The server's clock (tests set it); default the system clock. */
   now?: () => Date;
+  /** Folder of the attachments' files; default env TARN_ATTACHMENT_DIR, else "attachments" beside the database. */
+  attachmentDir?: string;
+  /** Largest attachment in bytes; default env TARN_ATTACHMENT_MAX_BYTES, else 20 MiB. */
+  attachmentMaxBytes?: number;
 }
 
 export interface TarnContext {
@@ -74,6 +80,8 @@ export interface TarnContext {
   readonly tokens: TokenChecker;
   /** The parameters of new password hashes. */
   readonly scrypt: ScryptParams;
+  /** The folder of the attachments' files. */
+  readonly attachments: AttachmentFiles;
 }
 
 declare module 'fastify' {
@@ -168,6 +176,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       reads: pool,
       tokens: new TokenChecker(db, { now: () => now().getTime(), scrypt }),
       scrypt,
+      attachments: new AttachmentFiles(
+        options.attachmentDir ??
+          process.env.TARN_ATTACHMENT_DIR ??
+          join(dirname(resolve(options.dbPath)), 'attachments'),
+      ),
+      attachmentMaxBytes:
+        options.attachmentMaxBytes ??
+        envWholeNumber('TARN_ATTACHMENT_MAX_BYTES') ??
+        DEFAULT_ATTACHMENT_MAX_BYTES,
       getPublicURL: () => publicURL,
       setPublicURL: (url) => {
         publicURL = normalizePublicURL(url);
@@ -191,6 +208,8 @@ interface RouteContext {
   reads: ReadPool;
   tokens: TokenChecker;
   scrypt: ScryptParams;
+  attachments: AttachmentFiles;
+  attachmentMaxBytes: number;
   getPublicURL: () => string;
   setPublicURL: (url: string) => void;
 }
@@ -207,6 +226,7 @@ async function registerRoutes(app: FastifyInstance, db: DB, context: RouteContex
     reads,
     tokens,
     scrypt: context.scrypt,
+    attachments: context.attachments,
   } satisfies TarnContext);
 
   // Fastify's own errors (a body too large, ...) keep their 4xx; a refusal of ours may also be a 5xx (503).
@@ -255,8 +275,18 @@ async function registerRoutes(app: FastifyInstance, db: DB, context: RouteContex
       now,
       idempotency,
       read: (sql, params) => reads.read(sql, params),
+      attachments: context.attachments,
     });
     registerTrackUpload(scope, { db, tokens, idempotency, bodyLimit: BODY_LIMIT, now });
+  });
+  // Attachments: a multipart form, read by @fastify/multipart in a scope of its own.
+  await registerAttachmentUpload(app, {
+    db,
+    tokens,
+    idempotency,
+    files: context.attachments,
+    maxBytes: context.attachmentMaxBytes,
+    now,
   });
   registerConfigFiles(app, db, resolve(options.configDir ?? DEMO_CONFIG_DIR));
 

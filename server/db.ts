@@ -357,6 +357,42 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    description: 'attachments',
+    up: (db) => {
+      db.exec(`
+        -- Files attached to a record (the origin) and to the record it was recorded for (the area). The bytes
+        -- lie in the attachment folder under StoredPath, a name the server made; Name is what the client
+        -- called the file (without folders). Tags is a JSON list. IdempotencyKey is the key of the upload.
+        CREATE TABLE attachment (
+          ID INTEGER PRIMARY KEY AUTOINCREMENT,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          "User" TEXT NOT NULL,
+          UserID INTEGER NOT NULL,
+          OriginID INTEGER NOT NULL,
+          OriginTable TEXT NOT NULL,
+          OriginAreaID INTEGER NOT NULL DEFAULT 0,
+          OriginAreaTable TEXT NOT NULL DEFAULT '',
+          Name TEXT NOT NULL,
+          Size INTEGER NOT NULL CHECK (Size >= 0),
+          MimeType TEXT NOT NULL,
+          Title TEXT NOT NULL DEFAULT '',
+          Description TEXT NOT NULL DEFAULT '',
+          Tags TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(Tags)),
+          TagRef TEXT,
+          StoredPath TEXT NOT NULL UNIQUE,
+          Sha256 TEXT NOT NULL,
+          CreatedAt TEXT NOT NULL,
+          IdempotencyKey TEXT
+        );
+        CREATE INDEX attachment_origin ON attachment (Company, OriginTable, OriginID);
+        -- An upload sent again under its key is stored once.
+        CREATE UNIQUE INDEX attachment_key ON attachment (Company, UserID, IdempotencyKey)
+          WHERE IdempotencyKey IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 /** Highest schema version in a database; 0 for a new one. */

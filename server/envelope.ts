@@ -15,6 +15,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { registerAppLog } from './appLog';
+import type { AttachmentFiles } from './attachmentFiles';
+import { registerAttachmentDownload } from './attachmentDownload';
 import type { DB } from './db';
 import { APP_IDENTIFIER } from './demo/data';
 import { errorBody, GERMAN, HttpError } from './errors';
@@ -49,6 +51,8 @@ export interface EnvelopeOptions {
   tables?: ReadonlyMap<string, TableSchema>;
   /** the server's clock (tests set it) */
   now?: () => Date;
+  /** the folder of the attachments, for their download */
+  attachments?: AttachmentFiles;
 }
 
 /** Who asks: what the handlers and their guards know of a request besides its body. */
@@ -152,6 +156,7 @@ export function registerEnvelope(scope: FastifyInstance, options: EnvelopeOption
   registerTimeRecording(routes, db);
   registerAppLog(routes, db, now);
   registerLookups(routes, db);
+  if (options.attachments) registerAttachmentDownload(routes, db, options.attachments);
   registerUserEvents(routes, db);
   const logon = logonHandler(db, tokens, now);
 
