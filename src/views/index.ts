@@ -11,6 +11,7 @@ import { registerLoginlist } from './loginlist/register';
 import { registerLogon } from './logon/register';
 import { registerMcApplog } from './mc_applog/register';
 import { registerOutbox } from './outbox/register';
+import { registerSignaturepad } from './signaturepad/register';
 import { registerZeiterfassung } from './zeiterfassung/register';
 
 export function registerBuiltInScreens(): void {
@@ -21,4 +22,5 @@ export function registerBuiltInScreens(): void {
   registerLocalsettings();
   registerZeiterfassung();
   registerOutbox();
+  registerSignaturepad();
 }
