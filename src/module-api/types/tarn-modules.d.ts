@@ -77,6 +77,34 @@ interface TarnScreenEntry<M extends object = Record<string, unknown>> {
 interface TarnScreens {
   /** The time recording screen: book tracked times and punches through its model. */
   zeiterfassung: TarnScreenEntry<TarnZeiterfassungModel>;
+  /** The signature screen: capture a handwritten signature into an image and a record of your page. */
+  signaturepad: TarnScreenEntry<TarnSignaturePadModel>;
+}
+
+/**
+ * The model of the signature screen (`APP.signaturepad.model`). Put an `<img>` on your page and give your
+ * model a `currentitem`; then `APP.signaturepad.model.openFor(image)` (or set `source` and call
+ * `APP.tools.openModal('#signaturepad')`). The result goes into the image (its `src`, and a "change" event on
+ * it) and into `currentitem.Unterschrift` of the model of the screen the image lies in: the drawing as
+ * "data:image/png;base64,…" (320 × 150, transparent where nothing was drawn) on the check mark, `false` when
+ * the pad was empty (the image loses its picture), a fully transparent 1 × 1 PNG on the cross; the back
+ * button changes nothing. Each opening starts with an empty pad.
+ */
+interface TarnSignaturePadModel {
+  readonly domID: 'signaturepad';
+  viewtitle: string;
+  /** the target image (an element or a selector), kept from one opening to the next */
+  source: Element | string | null;
+  /** Sets `source` and opens the screen. */
+  openFor(image: Element | string): void;
+  /** The check mark: hands the drawing (or false) back and closes. */
+  save(): void;
+  /** The cross: hands the transparent 1 × 1 PNG back and closes. */
+  resetSignature(): void;
+  /** The back button: closes, nothing changes. */
+  close(): void;
+  /** Clears the pad. */
+  reset(): void;
 }
 
 /**
