@@ -1,9 +1,9 @@
 /**
  * The part of the published surface that needs the data layer: `Vandrel.data`, the data and request tools
  * of `APP.tools`, the rights operations of `APP.appsettings`, `APP.filemanager` (file store and module
- * loader), `APP.geolocation` and `Stopwatch`. It loads on demand while the splash screen shows (see
- * `index.ts`), and is installed before the initial screen opens, so no module ever sees the surface without
- * it.
+ * loader), `APP.geolocation`, `APP.controls` (the client's controls on module pages) and `Stopwatch`. It
+ * loads on demand while the splash screen shows (see `index.ts`), and is installed before the initial
+ * screen opens, so no module ever sees the surface without it.
  */
 import { APP } from '../app/registry';
 import { appsettings } from '../settings/appsettings';
@@ -41,6 +41,7 @@ import { scanBarcode, scanDocument, takePicture } from './deviceTools';
 import * as loader from '../modules/loader';
 import { geolocation } from '../location/geolocation';
 import { Stopwatch } from '../time/stopwatch';
+import { controls } from './controls';
 
 type Callback<T> = (result: T) => void;
 
@@ -182,6 +183,7 @@ export function installExtendedModuleApi(target: typeof globalThis = globalThis)
   );
 
   APP.filemanager = moduleFilemanager;
+  APP.controls = controls;
   // The service itself, so that `lastPosition` and the handles stay live.
   APP.geolocation = geolocation;
 

@@ -217,6 +217,7 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
         'appupdate',
         'bus',
         'constants',
+        'controls',
         'filemanager',
         'geolocation',
         'instance',
@@ -236,6 +237,7 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
 
   it.each([
     ['TarnFileManager', () => APP.filemanager as object],
+    ['TarnControls', () => APP.controls as object],
     ['TarnGeolocation', () => APP.geolocation as object],
     ['TarnVandrelData', () => (globalThis as unknown as { Vandrel: { data: object } }).Vandrel.data],
   ])('%s: the same operations and fields as at run time', (name, target) => {

@@ -694,6 +694,8 @@ interface TarnApp extends TarnScreens {
   readonly bus: TarnBus;
   readonly filemanager: TarnFileManager;
   readonly geolocation: TarnGeolocation;
+  /** The client's controls on the pages: `APP.controls.get('#id')`. */
+  readonly controls: TarnControls;
   /** true for 5000 ms after a first press of the back button. */
   readonly isExiting: boolean;
   /** Screens not declared in `TarnScreens`: check what you get. */
@@ -1331,6 +1333,125 @@ interface TarnGeolocation {
     lon: number,
     callback?: TarnCallback<Record<string, unknown> | false>,
   ): Promise<Record<string, unknown> | false>;
+}
+
+// --- APP.controls: the client's controls on module pages -------------------------------------------------
+
+/** The names of the controls that `APP.controls.get` finds. */
+type TarnControlName =
+  | 'VD_MaskedDatePicker'
+  | 'VD_MaskedDateTimePicker'
+  | 'VD_MaskedTimePicker'
+  | 'VD_NumericTextBox'
+  | 'VD_Numpad'
+  | 'VD_AddressEditor';
+
+/** What every control offers: its name, element and options, its value, `trigger` and `destroy`. */
+interface TarnControlBase<V, N extends TarnControlName = TarnControlName> {
+  readonly name: N;
+  /** the control's root element */
+  readonly element: HTMLElement;
+  /** the options it was made with, `name` among them */
+  readonly options: Readonly<Record<string, unknown>>;
+  /** The current value. */
+  value(): V;
+  /** Sets the value (shown at once); raises no `change`, so the bound model field is not written. */
+  value(value: V): void;
+  /**
+   * Raises `change` as the control does after a user's change: the bound model field (`v-model`) is written
+   * from `value()`, then the `change` handlers run. No other event can be raised.
+   */
+  trigger(event: 'change', data?: unknown): void;
+  /** Detaches the control's handlers: it raises no more events and `APP.controls.get` no longer finds it. */
+  destroy(): void;
+}
+
+/** The input controls also take `enable` and `readonly`. */
+interface TarnInputControl<V, N extends TarnControlName> extends TarnControlBase<V, N> {
+  /** Allows (true, the default) or forbids input and pop-ups. */
+  enable(flag?: boolean): void;
+  /** true: shows the value and forbids changes. */
+  readonly(flag?: boolean): void;
+}
+
+/** `vd_maskeddatepicker`: its value is a date (00:00), or null. */
+type TarnMaskedDatePicker = TarnInputControl<Date | null, 'VD_MaskedDatePicker'>;
+/** `vd_maskeddatetimepicker`: its value is a date-time, or null. */
+type TarnMaskedDateTimePicker = TarnInputControl<Date | null, 'VD_MaskedDateTimePicker'>;
+/** `vd_maskedtimepicker`: its value is a date-time whose time of day counts (today's date), or null. */
+type TarnMaskedTimePicker = TarnInputControl<Date | null, 'VD_MaskedTimePicker'>;
+/** `vd_numerictextbox`: its value is a number, or null. */
+type TarnNumericTextBox = TarnInputControl<number | null, 'VD_NumericTextBox'>;
+
+/** `vd_numpad`: its value is the display's text ("0" at first). */
+interface TarnNumpad extends TarnControlBase<string, 'VD_Numpad'> {
+  /** The digit key: a display of "0" is replaced, any other gets the digit appended; raises `change`. */
+  addDigit(digit: number | string): void;
+  /** The delete key: the last character goes, "0" when none is left; raises `change`. */
+  deleteDigit(): void;
+}
+
+/** One postal address, the value of `vd_addresseditor`; every key holds a text ("" when empty). */
+interface TarnAddressRecord {
+  name: string;
+  street: string;
+  country: string;
+  postcode: string;
+  city: string;
+}
+
+/** `vd_addresseditor`: `value()` gives a new record each time; `value(record)` empties the keys it lacks. */
+type TarnAddressEditor = TarnControlBase<TarnAddressRecord, 'VD_AddressEditor'>;
+
+type TarnControl =
+  | TarnMaskedDatePicker
+  | TarnMaskedDateTimePicker
+  | TarnMaskedTimePicker
+  | TarnNumericTextBox
+  | TarnNumpad
+  | TarnAddressEditor;
+
+/** The data of `open` and `close` of `vd_maskeddatetimepicker` (`@open="…"`, `@close="…"`). */
+interface TarnPickerEvent {
+  /** the control */
+  readonly sender: TarnMaskedDateTimePicker;
+  /** the pop-up: "date" (the calendar) or "time" (the list of times) */
+  readonly view: 'date' | 'time';
+  /** In `open`: keeps the control's own pop-up closed. */
+  preventDefault(): void;
+  isDefaultPrevented(): boolean;
+}
+
+/** The record published on "/materialdatepicker/select" and "/materialdatetimepicker/save". */
+interface TarnChosenDate {
+  data: Date;
+  /** the chooser's `source`: who opened it */
+  src: string;
+}
+
+/** The record published on "/materialtimepicker/select". */
+interface TarnChosenTime {
+  /** "HH:MM:SS", always with seconds */
+  data: string;
+  src: string;
+}
+
+interface TarnControls {
+  /**
+   * The control that `selector` names ("#zp": the element's id, or any CSS selector; or an element): the one
+   * whose element it is or lies in. Null when there is none. Give the type you expect:
+   * `APP.controls.get<TarnNumpad>('#menge')`.
+   */
+  get<C extends TarnControl = TarnControl>(selector: string | Element): C | null;
+  /**
+   * The opening sequence of the date-time chooser `materialdatetimepicker`, for the `open` event of a
+   * masked date-time control (`@open="dtpOpen"` with `dtpOpen(e) { APP.controls.openDateTimeChooser(e) }`):
+   * cancels the event, opens the chooser on the control's value (empty: today 00:00:00) in the calendar
+   * (`view` "date") or the clock ("time"), and writes the chosen date-time back into the control, which then
+   * raises `change`. `source` is the opener's screen id, by default that of the screen the control is on.
+   * Resolves false when the chooser could not be opened.
+   */
+  openDateTimeChooser(event: TarnPickerEvent | TarnMaskedDateTimePicker, source?: string): Promise<boolean>;
 }
 
 // --- Common helpers ------------------------------------------------------------------------------------
