@@ -15,6 +15,7 @@ import { registerMaterialtimepicker } from './materialtimepicker/register';
 import { registerMcApplog } from './mc_applog/register';
 import { registerOutbox } from './outbox/register';
 import { registerSignaturepad } from './signaturepad/register';
+import { registerUserevent } from './userevent/register';
 import { registerZeiterfassung } from './zeiterfassung/register';
 
 export function registerBuiltInScreens(): void {
@@ -29,4 +30,5 @@ export function registerBuiltInScreens(): void {
   registerZeiterfassung();
   registerOutbox();
   registerSignaturepad();
+  registerUserevent();
 }

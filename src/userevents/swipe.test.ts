@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { attachSwipe, SwipeTracker } from './swipe';
+
+describe('SwipeTracker', () => {
+  it.each([
+    ['to the left', [200, 100, 0], [120, 110, 200], 'left'],
+    ['to the right', [100, 100, 0], [170, 80, 300], 'right'],
+    ['exactly the least distance', [100, 100, 0], [150, 100, 100], 'right'],
+    ['too short', [100, 100, 0], [140, 100, 100], null],
+    ['mostly up or down (a scroll)', [100, 100, 0], [160, 160, 200], null],
+    ['too slow (a drag to read)', [100, 100, 0], [300, 100, 1500], null],
+    ['a tap', [100, 100, 0], [101, 100, 80], null],
+  ])('%s', (_what, [x0, y0, t0], [x1, y1, t1], expected) => {
+    const tracker = new SwipeTracker();
+    tracker.start(x0, y0, t0);
+    expect(tracker.end(x1, y1, t1)).toBe(expected);
+  });
+
+  it('ends nothing that was not started or was cancelled', () => {
+    const tracker = new SwipeTracker();
+    expect(tracker.end(0, 0, 10)).toBeNull();
+    tracker.start(200, 100, 0);
+    tracker.cancel();
+    expect(tracker.end(100, 100, 100)).toBeNull();
+  });
+});
+
+describe('attachSwipe', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+    vi.useRealTimers();
+  });
+
+  function pointer(type: string, x: number, y: number, extra: Record<string, unknown> = {}) {
+    return new PointerEvent(type, {
+      bubbles: true,
+      clientX: x,
+      clientY: y,
+      pointerId: 1,
+      isPrimary: true,
+      pointerType: 'touch',
+      button: 0,
+      ...extra,
+    });
+  }
+
+  function area() {
+    document.body.innerHTML = '<div id="body"><p id="text">Schritt</p><input id="field" /></div>';
+    const element = document.getElementById('body')!;
+    const swipes: string[] = [];
+    const stop = attachSwipe(element, (direction) => swipes.push(direction));
+    return { element, swipes, stop };
+  }
+
+  it('reports a finger and a mouse drag to either side, and nothing once stopped', () => {
+    const { swipes, stop } = area();
+    const text = document.getElementById('text')!;
+    text.dispatchEvent(pointer('pointerdown', 300, 100));
+    text.dispatchEvent(pointer('pointerup', 200, 105));
+    text.dispatchEvent(pointer('pointerdown', 100, 100, { pointerType: 'mouse' }));
+    text.dispatchEvent(pointer('pointerup', 220, 100, { pointerType: 'mouse' }));
+    expect(swipes).toEqual(['left', 'right']);
+    stop();
+    text.dispatchEvent(pointer('pointerdown', 300, 100));
+    text.dispatchEvent(pointer('pointerup', 200, 100));
+    expect(swipes).toEqual(['left', 'right']);
+  });
+
+  it('takes no cancelled pointer (the browser scrolled), no second button and no mouse drag in a field', () => {
+    const { swipes } = area();
+    const text = document.getElementById('text')!;
+    const field = document.getElementById('field')!;
+    text.dispatchEvent(pointer('pointerdown', 300, 100));
+    text.dispatchEvent(pointer('pointercancel', 300, 100));
+    text.dispatchEvent(pointer('pointerup', 200, 100));
+    text.dispatchEvent(pointer('pointerdown', 300, 100, { pointerType: 'mouse', button: 2 }));
+    text.dispatchEvent(pointer('pointerup', 200, 100, { pointerType: 'mouse', button: 2 }));
+    field.dispatchEvent(pointer('pointerdown', 300, 100, { pointerType: 'mouse' }));
+    field.dispatchEvent(pointer('pointerup', 200, 100, { pointerType: 'mouse' }));
+    expect(swipes).toEqual([]);
+    // a finger on a field still swipes
+    field.dispatchEvent(pointer('pointerdown', 300, 100));
+    field.dispatchEvent(pointer('pointerup', 200, 100));
+    expect(swipes).toEqual(['left']);
+  });
+});
