@@ -34,7 +34,8 @@ function callerScreen(signature: unknown = 'früher') {
   document.body.append(page);
   const changes = vi.fn();
   image.addEventListener('change', changes);
-  const record = () => (APP.auftrag.model as { currentitem: { Unterschrift: unknown } }).currentitem;
+  const record = () =>
+    (APP.auftrag as { model: { currentitem: { Unterschrift: unknown } } }).model.currentitem;
   return { image, changes, record, page };
 }
 
