@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { BarcodeFormat, QRCodeWriter, type BitMatrix } from '@zxing/library';
+import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encodePNG } from '../server/png';
-import { phoneContext, POLL, screenshot, useBackEndAndBrowser } from './harness';
+import { findChromium, phoneContext, POLL, screenshot, useBackEndAndBrowser } from './harness';
 import { showStandInModule } from './standInModule';
 
 const env = useBackEndAndBrowser();
@@ -124,5 +128,66 @@ describe('barcode scanner in the browser', () => {
     await overlay.getByRole('button', { name: 'Abbrechen' }).click();
     await expect.poll(() => page.locator('#code').innerText(), POLL).toBe('NEIN Scanvorgang abgebrochen.');
     await context.close();
+  });
+});
+
+/** A video file of the code for Chromium's fake camera: a few Y4M frames, black modules on white. */
+function y4mOf(matrix: BitMatrix, scale: number): Buffer {
+  const width = 320;
+  const height = 320;
+  const size = matrix.getWidth() * scale;
+  const left = Math.floor((width - size) / 2);
+  const top = Math.floor((height - matrix.getHeight() * scale) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const mx = Math.floor((x - left) / scale);
+      const my = Math.floor((y - top) / scale);
+      if (mx >= 0 && my >= 0 && mx < matrix.getWidth() && my < matrix.getHeight() && matrix.get(mx, my)) {
+        luma[y * width + x] = 16;
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+    frame,
+    frame,
+    frame,
+  ]);
+}
+
+describe('barcode scanner with a camera', () => {
+  it('reads the code the camera shows, and stops the camera', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarn-camera-'));
+    const video = join(dir, 'code.y4m');
+    writeFileSync(
+      video,
+      y4mOf(new QRCodeWriter().encode('KAMERA-42', BarcodeFormat.QR_CODE, 0, 0, new Map()), 8),
+    );
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    try {
+      const context = await phoneContext(browser);
+      await context.grantPermissions(['camera']);
+      const page = await context.newPage();
+      await showStandInModule(page, env.backEnd().url, 'scantest', PAGE, MODEL);
+      await page.locator('#scan').click();
+      await page.getByRole('dialog', { name: 'Barcode scannen' }).locator('video').waitFor();
+      await expect.poll(() => page.locator('#code').innerText(), { timeout: 15_000 }).toBe('OK KAMERA-42');
+      // the camera is given back once the code is read
+      await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length), POLL).toBe(0);
+    } finally {
+      await browser.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
