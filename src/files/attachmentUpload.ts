@@ -130,6 +130,8 @@ const KEY_FORM = /^[\x20-\x7e]{1,200}$/;
 export async function uploadAttachment(request: UploadRequest): Promise<UploadResult> {
   const { file, origin, area, requestKey } = request;
   if (typeof file !== 'string' || file === '') return finalFailure('no file given');
+  if (typeof origin?.table !== 'string' || typeof area?.table !== 'string')
+    return finalFailure('the origin and its area must be given as { id, table }');
   if (typeof requestKey !== 'string' || !KEY_FORM.test(requestKey))
     return finalFailure('the request key must be 1 to 200 printable ASCII characters');
   const credentials = request.credentials ?? currentCredentials();
