@@ -708,3 +708,97 @@ describe('xmemo: Zeit buchen', () => {
     expect(w.find('#xmemo-tb-time').exists()).toBe(false);
   });
 });
+
+describe('xmemo and start: field events', () => {
+  /** Stand-ins for the client's field events screens: their models note what the modules ask of them. */
+  function standInFieldEvents() {
+    const calls: unknown[][] = [];
+    new View('userevent', '<div id="userevent" data-role="view">Events</div>', {
+      domID: 'userevent',
+      beginAddUserEventPhoto(event: Event) {
+        const button = event.currentTarget as Element;
+        calls.push(['photo', ['originid', 'origintable', 'tagref'].map((a) => button.getAttribute(a))]);
+        return Promise.resolve();
+      },
+      addUserEventPhoto(origin: unknown) {
+        calls.push(['photo', origin]);
+        return Promise.resolve();
+      },
+    });
+    new View(
+      'usereventtype',
+      '<div id="usereventtype" data-role="modalview">Typ Auswahl</div>',
+      {
+        domID: 'usereventtype',
+        origin: false as unknown,
+        tagref: false as unknown,
+      },
+      { open: () => calls.push(['picker', { ...getScreen('usereventtype')!.model }]) },
+    );
+    return calls;
+  }
+
+  afterEach(() => {
+    for (const id of ['userevent', 'usereventtype']) {
+      delete APP[id];
+      pages.delete(id);
+    }
+  });
+
+  beforeEach(() => {
+    appsettings.Auth = { item: [...DEMO_RIGHTS, right(['userevent', '1', '1', '1', '1'])], tagnoauth: '' };
+  });
+
+  it('a stored memo records an event with the memo as origin: the photo through its button, the picker with origin and tag', async () => {
+    backEnd();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const calls = standInFieldEvents();
+    runDemo(entryOf('xmemo'));
+    const list = await show('#xmemo');
+    await list.findAll('#xmemo-list li')[1].trigger('click');
+    await expect.poll(() => navState.current).toBe('xmemo_detail');
+    const w = await show('#xmemo_detail');
+    await w.find('#xmemo-tb-photo').trigger('click');
+    await w.find('#xmemo-tb-event').trigger('click');
+    await vi.advanceTimersByTimeAsync(600);
+    vi.useRealTimers();
+    await flushPromises();
+    expect(calls).toEqual([
+      ['photo', ['9', 'xmemo', 'xmemo-9']],
+      [
+        'picker',
+        expect.objectContaining({ origin: { OriginID: 9, OriginTable: 'xmemo' }, tagref: 'xmemo-9' }),
+      ],
+    ]);
+  });
+
+  it('the start screen opens the picker without origin and takes a photo event', async () => {
+    backEnd();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const calls = standInFieldEvents();
+    getScreen('usereventtype')!.model.origin = { OriginID: 1, OriginTable: 'xmemo' };
+    runDemo(entryOf('start'));
+    const w = await show('#start');
+    await w.find('#lsb-userevent-photo').trigger('click');
+    await w.find('#lsb-userevent').trigger('click');
+    await vi.advanceTimersByTimeAsync(600);
+    vi.useRealTimers();
+    await flushPromises();
+    expect(calls).toEqual([
+      ['photo', null],
+      ['picker', expect.objectContaining({ origin: false, tagref: false })],
+    ]);
+  });
+
+  it('without the field events the buttons are not offered', async () => {
+    backEnd();
+    runDemo(entryOf('xmemo'));
+    const list = await show('#xmemo');
+    await list.findAll('#xmemo-list li')[1].trigger('click');
+    const w = await show('#xmemo_detail');
+    expect(w.find('#xmemo-tb-photo').exists()).toBe(false);
+    runDemo(entryOf('start'));
+    const start = await show('#start');
+    expect(start.find('#lsb-userevent').exists()).toBe(false);
+  });
+});

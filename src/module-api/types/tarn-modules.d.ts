@@ -79,6 +79,201 @@ interface TarnScreens {
   zeiterfassung: TarnScreenEntry<TarnZeiterfassungModel>;
   /** The signature screen: capture a handwritten signature into an image and a record of your page. */
   signaturepad: TarnScreenEntry<TarnSignaturePadModel>;
+  /** The field events: record an event by type, by photo or by document scan. */
+  userevent: TarnScreenEntry<TarnUsereventModel>;
+  /** The type picker ("Typ Auswahl"): set `origin` and `tagref`, then `APP.tools.openModal('#usereventtype')`. */
+  usereventtype: TarnScreenEntry<TarnUsereventtypeModel>;
+  /** The user event wizard: the form of a type, one step per field. */
+  userevent_wizard: TarnScreenEntry<TarnUsereventWizardModel>;
+}
+
+/** The record a field event belongs to: an id other than 0 and its table ("xmemo"). */
+interface TarnOrigin {
+  OriginID: number;
+  OriginTable: string;
+}
+
+/** What a photo or scan event belongs to, as `addUserEventPhoto` and `addUserEventScan` take it. */
+interface TarnOriginData {
+  /** the origin's id; 0 (or none) for no origin */
+  originid?: number | string;
+  origintable?: string;
+  /** the tag reference of the event and its picture */
+  tagref?: unknown;
+}
+
+/** One field of an event form. */
+interface TarnEventFormField {
+  name: string;
+  /**
+   * "number", "datetime", "photo", "select", "combobox", "savebtn", "barcode", "barcodes", "address", or the
+   * input kind of a plain input ("text", "email", "tel", ...)
+   */
+  type: string;
+  label?: string;
+  /** digits as text (number); a Date (datetime); a file address (photo); the chosen `svalue`; a text; a list of codes; an address */
+  value?: unknown;
+  required?: boolean;
+  disabled?: boolean;
+  /** for "select" and "combobox" */
+  options?: { stext: string; svalue: unknown }[];
+  [member: string]: unknown;
+}
+
+/** The form of a user event type (its `Value` as JSON) and the filled form of an event. */
+interface TarnEventForm {
+  title?: string;
+  fields: TarnEventFormField[];
+  /** field name → what to copy into it from the geofence of the position ("*" on an address: all five parts) */
+  geocodetargets?: Record<string, string>;
+  [member: string]: unknown;
+}
+
+/** A user event type as read (`usereventtype`). */
+interface TarnUserEventType {
+  ID: number;
+  Text?: string;
+  /** the form definition as a JSON text; "" for a type without a form */
+  Value?: string;
+  Inactive?: number;
+  /** a Font Awesome class name ("fa-camera") */
+  Icon?: string;
+  /** a hex colour ("#1976D2") */
+  Color?: string;
+  Remarks?: string;
+  Version?: number;
+  /** the tag reference a chosen type carries on */
+  TagRef?: unknown;
+  [field: string]: unknown;
+}
+
+/** A user event (`mc_userevent`). */
+interface TarnUserEventRecord {
+  /** 0 until the back end has stored it */
+  ID: number;
+  PersonID: number;
+  VehicleID: number;
+  OriginID: number;
+  OriginTable: string;
+  UserEventTypeID: number;
+  /** the filled form as a JSON text */
+  Value: string;
+  hasImage: boolean | number;
+  /** "yyyy-MM-dd HH:mm:ss", local time */
+  RegistrationTime: string;
+  /** decimal texts, "NULL" without a position; heading and speed null when the position has none */
+  Latitude: string;
+  Longitude: string;
+  Accuracy: string;
+  Heading: string | null;
+  Speed: string | null;
+  /** "yyyy-MM-dd HH:mm:ss", "" without a position */
+  PosTimestamp: string;
+  Version: number;
+  TagRef?: unknown;
+  [field: string]: unknown;
+}
+
+/**
+ * The model of the field events screen (`APP.userevent.model`). The `begin…` operations take the tap event
+ * of a control and read its attributes (`usereventtypeid`; `originid`, `origintable`, `tagref`); the others
+ * take the values. A picture waits on the device until its event is stored and is uploaded then.
+ */
+interface TarnUsereventModel {
+  readonly domID: 'userevent';
+  viewtitle: string;
+  /** the read of `refresh`: the user's events since the day before the client started */
+  searchoptions: TarnSearchOptions;
+  /** the events of the signed-on user (the list holds those read and those still waiting) */
+  datasource: TarnDataSource<TarnUserEventRecord>;
+  /** the pictures of events waiting for their upload */
+  pictures: TarnDataSource;
+  opendrawer(): void;
+  /** Reads the user's events. */
+  refresh(): Promise<boolean>;
+  /** An event of the type the control's `usereventtypeid` names (or of the type id given): at once, or through the wizard. */
+  beginAddUserEvent(eventOrTypeId: unknown, tagref?: unknown): Promise<void>;
+  addUserEvent(typeid: number | string, tagref?: unknown): Promise<void>;
+  /** An event with a new photograph; the origin from the control's `originid`, `origintable` and `tagref`. */
+  beginAddUserEventPhoto(event: unknown, typeid?: number | string, tagref?: unknown): Promise<void>;
+  /** An event of the type `typeid` (the photo type 5 without one) with a new photograph. */
+  addUserEventPhoto(
+    origindata: TarnOriginData | null,
+    typeid?: number | string,
+    tagref?: unknown,
+  ): Promise<void>;
+  beginAddUserEventScan(event: unknown, typeid?: number | string, tagref?: unknown): Promise<void>;
+  /** An event with a scanned document page (at most 2048 pixels on its longer side). */
+  addUserEventScan(
+    origindata: TarnOriginData | null,
+    typeid?: number | string,
+    tagref?: unknown,
+  ): Promise<void>;
+}
+
+/** The model of the type picker (`APP.usereventtype.model`). */
+interface TarnUsereventtypeModel {
+  readonly domID: 'usereventtype';
+  viewtitle: string;
+  searchoptions: TarnSearchOptions;
+  /** the active types of the company, in the back end's order */
+  datasource: TarnDataSource<TarnUserEventType>;
+  /** the origin of the next event chosen here, or false; a choice resets it */
+  origin: TarnOrigin | false;
+  /** the tag reference of the next event chosen here, or false; a choice resets it */
+  tagref: unknown;
+  /** counts the openings of the picker */
+  openings: number;
+  /** A deep copy of the type with that id (a number or its text), or false; never reads. */
+  getByID(id: unknown): TarnUserEventType | false;
+  /** Whether the list holds types of the company signed on. */
+  hasTypes(): boolean;
+  /** Reads the list when it holds none; resolves whether it holds some. */
+  ensureTypes(): Promise<boolean>;
+  /** A tap on a type (a list tap event, or the type): records it or opens the wizard. */
+  dsClick(event: unknown): void;
+  refresh(): Promise<boolean>;
+  close(): void;
+}
+
+/** The model of the user event wizard (`APP.userevent_wizard.model`). */
+interface TarnUsereventWizardModel {
+  readonly domID: 'userevent_wizard';
+  origin: TarnOrigin | false;
+  evttype: TarnUserEventType | null;
+  /** the form being filled */
+  currentitem: TarnEventForm;
+  currentstep: number;
+  firststep: boolean;
+  laststep: boolean;
+  stepmarks: boolean[];
+  savebuttoncolor: string;
+  firstcombo: number;
+  slide: 'left' | 'right' | null;
+  showings: number;
+  builds: number;
+  /** The preparation step: the save button's colour, the geofence prefill. */
+  afterShow(): void;
+  /** Rebuilds the steps from `currentitem` and shows the first. */
+  ListViewDataBound(): void;
+  initSteps(): void;
+  switchView(index: number, direction?: 'left' | 'right' | null, first?: boolean): void;
+  navPrev(direction?: 'left' | 'right'): void;
+  navNext(direction?: 'left' | 'right'): void;
+  onSwipe(direction: 'left' | 'right'): void;
+  dtpOpen(event: unknown, field?: unknown): Promise<boolean>;
+  addPhoto(field: number | TarnEventFormField): Promise<void>;
+  clearPhoto(field: number | TarnEventFormField): void;
+  scanBarcode(field: number | TarnEventFormField): Promise<void>;
+  scanBarcodes(field: number | TarnEventFormField): Promise<void>;
+  clearBarcodes(field: number | TarnEventFormField): void;
+  /** Records the filled form as a user event and goes back. */
+  save(): void;
+  close(): Promise<void>;
+  /** Hides the inline display area around the control (there is none without a view slider: a console line). */
+  closeinline(control: unknown): void;
+  /** The sample form "Eventsample" again. */
+  reset(): void;
 }
 
 /**

@@ -2,7 +2,9 @@
 /* global getWeekdayFull -- a common helper of the client */
 /*
  * Demo module "Start" (screen "start"): the landing screen. It greets the signed-on user and offers the
- * screens used most as large buttons; a button whose screen the user may not read is hidden.
+ * screens used most as large buttons, and the recording of a field event ("Ereignis": the type picker;
+ * "Foto": a photo event) through `APP.usereventtype.model` and `APP.userevent.model`; a button whose
+ * screen the user may not read is hidden.
  */
 (() => {
   const ID = 'start';
@@ -40,6 +42,32 @@
      */
     open(anchor) {
       APP.tools.navigateTo(anchor);
+    },
+    /** Whether the client records field events (the built-in screen "userevent" is there). */
+    canRecordEvents() {
+      return !!(APP.userevent && APP.usereventtype);
+    },
+    /** The type picker, for an event that belongs to no record. */
+    chooseEvent() {
+      const picker = APP.usereventtype && APP.usereventtype.model;
+      if (!picker) {
+        console.error('[start] Die Ereigniserfassung fehlt; es wird kein Ereignis erfasst.');
+        APP.tools.toast('Fehler: Die Ereigniserfassung ist nicht verfügbar.');
+        return;
+      }
+      picker.origin = false;
+      picker.tagref = false;
+      APP.tools.openModal('#usereventtype');
+    },
+    /** A photo event of the photo type, without origin. */
+    takePhoto() {
+      const events = APP.userevent && APP.userevent.model;
+      if (!events) {
+        console.error('[start] Die Ereigniserfassung fehlt; es wird kein Foto aufgenommen.');
+        APP.tools.toast('Fehler: Die Ereigniserfassung ist nicht verfügbar.');
+        return;
+      }
+      void events.addUserEventPhoto(null);
     },
   };
 

@@ -1,7 +1,8 @@
 // @ts-check
 /*
  * Demo module "Notizen" (screen "xmemo"): the memos of the company (back-end table "xmemo"), newest first,
- * and one memo to read, create, copy, change and delete, and to book a tracked time on ("Zeit buchen").
+ * and one memo to read, create, copy, change and delete, to book a tracked time on ("Zeit buchen") and to
+ * record a field event on ("Ereignis": the type picker with the memo as origin; "Foto": a photo event).
  *
  * Two screens share one model, an editable view model (Vandrel.data.baseModel):
  * - "xmemo", the list (the screen of the file list entry, reached from the side menu);
@@ -33,6 +34,12 @@
   /** The time recording model, or null when the client has no time recording screen. */
   const timeRecording = () => {
     const entry = APP.zeiterfassung;
+    return entry && entry.model ? entry.model : null;
+  };
+
+  /** The field events model, or null when the client has no field events screen. */
+  const fieldEvents = () => {
+    const entry = APP.userevent;
     return entry && entry.model ? entry.model : null;
   };
 
@@ -186,6 +193,42 @@
       m.currentorigintable = 'xmemo';
       m.start();
       APP.tools.navigateTo('#zeiterfassung');
+    },
+    /** A stored memo, not being edited, a client that records field events and a user who may. */
+    canRecordEvent() {
+      const item = this.currentitem;
+      return (
+        !this.editMode &&
+        !!item &&
+        !item.isNew() &&
+        !!fieldEvents() &&
+        APP.appsettings.getAuthRead('de.vandrel.tarn.userevent')
+      );
+    },
+    /** The type picker for an event of this memo (origin "xmemo", tag reference "xmemo-<ID>"). */
+    recordEvent() {
+      const item = this.currentitem;
+      const picker = APP.usereventtype && APP.usereventtype.model;
+      if (!item || item.isNew() || !picker) {
+        if (!picker) console.error('[xmemo] Die Ereigniserfassung fehlt; es wird kein Ereignis erfasst.');
+        return;
+      }
+      picker.origin = { OriginID: item.ID, OriginTable: 'xmemo' };
+      picker.tagref = 'xmemo-' + item.ID;
+      APP.tools.openModal('#usereventtype');
+    },
+    /**
+     * A photo event of this memo: the button carries the origin (`originid`, `origintable`, `tagref`) that
+     * `beginAddUserEventPhoto` reads from the tap. @param {Event} event
+     */
+    takePhoto(event) {
+      const events = fieldEvents();
+      if (!events) {
+        console.error('[xmemo] Die Ereigniserfassung fehlt; es wird kein Foto aufgenommen.');
+        APP.tools.toast('Fehler: Die Ereigniserfassung ist nicht verfügbar.');
+        return;
+      }
+      void events.beginAddUserEventPhoto(event);
     },
     afterDelete() {
       APP.tools.toast('Notiz gelöscht.');
