@@ -49,10 +49,23 @@ export interface PostOptions {
  * POSTs `body` to `url`. Fails on no connection, on a status outside 2xx, and on a 2xx reply that is not JSON
  * (the status is kept). The headers are the caller's business: they are never written anywhere.
  */
-export async function postJSON(
+export function postJSON(
   url: string,
   headers: Record<string, string>,
   body: string,
+  options: PostOptions = {},
+): Promise<HttpResult> {
+  return postBody(url, { ...headers, 'Content-Type': JSON_CONTENT_TYPE }, body, options);
+}
+
+/**
+ * POSTs any body (a JSON text, a multipart form) with the caller's headers, within the time limit; the
+ * reply must be JSON, as for `postJSON`. A multipart form sets its own content type.
+ */
+export async function postBody(
+  url: string,
+  headers: Record<string, string>,
+  body: BodyInit,
   options: PostOptions = {},
 ): Promise<HttpResult> {
   const limit = options.timeoutMs ?? requestTimeout;
@@ -65,12 +78,7 @@ export async function postJSON(
   try {
     let response: Response;
     try {
-      response = await fetch(url, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': JSON_CONTENT_TYPE },
-        body,
-        signal: controller.signal,
-      });
+      response = await fetch(url, { method: 'POST', headers, body, signal: controller.signal });
     } catch (error) {
       if (timedOut) return { ok: false, failure: timeoutFailure(limit) };
       return { ok: false, failure: { status: 0, statusText: errorText(error), responseText: '' } };

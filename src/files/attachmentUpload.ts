@@ -12,8 +12,8 @@
  * the console line "[uploadFiles]: Error." and the failure record; their callbacks are not called.
  */
 import { currentCredentials, type Credentials } from '../data/credentials';
-import { isTransientFailure, timeoutFailure } from '../data/failures';
-import { describeFailure, requestTimeoutMs, type FailureRecord } from '../data/http';
+import { isTransientFailure } from '../data/failures';
+import { describeFailure, postBody, requestTimeoutMs, type FailureRecord } from '../data/http';
 import { newRequestKey } from '../data/records';
 import { getPlatform } from '../platform';
 import { appsettings } from '../settings/appsettings';
@@ -166,61 +166,22 @@ export async function uploadAttachment(request: UploadRequest): Promise<UploadRe
   } catch (error) {
     return finalFailure(`the address cannot be used: ${errorText(error)}`);
   }
-  const limit = uploadTimeoutMs(bytes.length);
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, limit);
-  try {
-    let response: Response;
-    try {
-      response = await fetch(url, {
-        method: 'POST',
-        headers: {
-          'APP-AUTH-KEY': credentials.token,
-          'APP-COMPANY': credentials.company,
-          'APP-USER': credentials.user,
-          'APP-TARGET': 'attachment',
-          'APP-ACTION': 'upload',
-          'Idempotency-Key': requestKey,
-        },
-        body: form,
-        signal: controller.signal,
-      });
-    } catch (error) {
-      return failed(
-        timedOut ? timeoutFailure(limit) : { status: 0, statusText: errorText(error), responseText: '' },
-      );
-    }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      if (timedOut) return failed({ ...timeoutFailure(limit), status: response.status });
-      return failed({
-        status: response.status,
-        statusText: 'reply unreadable: ' + errorText(error),
-        responseText: '',
-      });
-    }
-    if (!response.ok)
-      return failed({ status: response.status, statusText: response.statusText, responseText: text });
-    try {
-      // A reply that is not the back end's JSON (a captive portal, a proxy) is no acceptance.
-      const reply = JSON.parse(text) as unknown;
-      return { ok: true, status: response.status, size: bytes.length, mimeType, reply };
-    } catch (error) {
-      return failed({
-        status: response.status,
-        statusText: 'reply is not JSON: ' + errorText(error),
-        responseText: text,
-      });
-    }
-  } finally {
-    clearTimeout(timer);
-  }
+  const result = await postBody(
+    url,
+    {
+      'APP-AUTH-KEY': credentials.token,
+      'APP-COMPANY': credentials.company,
+      'APP-USER': credentials.user,
+      'APP-TARGET': 'attachment',
+      'APP-ACTION': 'upload',
+      'Idempotency-Key': requestKey,
+    },
+    form,
+    { timeoutMs: uploadTimeoutMs(bytes.length) },
+  );
+  // A reply that is not the back end's JSON (a captive portal, a proxy) is no acceptance.
+  if (!result.ok) return failed(result.failure);
+  return { ok: true, status: result.status, size: bytes.length, mimeType, reply: result.data };
 }
 
 function originOf(id: unknown, table: unknown): AttachmentOrigin {
