@@ -8,7 +8,7 @@ import { getScreen } from '../app/registry';
 import ScreenHost from '../app/components/ScreenHost.vue';
 import { controlTransform } from './markup';
 import { registerBuiltInControls } from './builtIn';
-import { getControl } from './instances';
+import { controls } from '../module-api/controls';
 import type { NumpadHandle } from './handle';
 
 beforeEach(() => {
@@ -48,17 +48,17 @@ describe('controls in module pages', () => {
     expect(root.find('.vd-numpad-title').text()).toBe('MENGE');
     expect(root.find('output').text()).toBe('4');
 
-    const handle = getControl('#np') as NumpadHandle;
+    const handle = controls.get('#np') as NumpadHandle;
     expect(handle.name).toBe('VD_Numpad');
     expect(handle.element).toBe(root.element);
     handle.addDigit(2);
     // the model field is written before the page's change handler runs
     expect(changes).toEqual(['42']);
     expect(getScreen('menge')?.model.item.Menge).toBe('42');
-    expect(getControl('#nichtda')).toBeNull();
+    expect(controls.get('#nichtda')).toBeNull();
     host.unmount();
     // an unmounted control is found no more
-    expect(getControl(root.element)).toBeNull();
+    expect(controls.get(root.element)).toBeNull();
   });
 
   it('binds @open of the date-time control, which can keep its pop-up closed', async () => {
@@ -82,7 +82,7 @@ describe('controls in module pages', () => {
     // the id sits on the input field, so that its label names it; the control is found by it
     expect(input.element.tagName).toBe('INPUT');
     expect((input.element as HTMLInputElement).value).toBe('05.03.2024 14:07');
-    const handle = getControl('#zp');
+    const handle = controls.get('#zp');
     expect(handle?.name).toBe('VD_MaskedDateTimePicker');
     expect(handle?.options).toMatchObject({ parseFormats: ['dd.MM.yyyy HH:mm', 'dd.MM.yyyy'] });
     await host.find('.vd-masked-clock').trigger('click');
