@@ -2,14 +2,26 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from './db';
 import { ReadPool, ReadTimeoutError } from './readPool';
 
-// A statement that runs for about a second (ten million steps), long past the time limits below.
+// A statement that runs long past the time limits below: its number of steps is measured on this machine
+// once, for about two seconds, so that an idle fast machine does not finish it within a limit.
 const SLOW =
   'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ?) SELECT COUNT(*) AS n FROM c';
-const SLOW_STEPS = 10_000_000;
+let SLOW_STEPS = 10_000_000;
+
+beforeAll(() => {
+  const probe = new Database(':memory:');
+  const steps = 1_000_000;
+  const began = performance.now();
+  probe.prepare(SLOW).get(steps);
+  const msPerStep = Math.max((performance.now() - began) / steps, 1e-6);
+  probe.close();
+  SLOW_STEPS = Math.min(Math.max(Math.round(2000 / msPerStep), 10_000_000), 500_000_000);
+});
 
 let dir: string;
 let db: DB;
