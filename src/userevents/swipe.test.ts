@@ -38,10 +38,19 @@ describe('attachSwipe', () => {
       clientY: y,
       pointerId: 1,
       isPrimary: true,
-      pointerType: 'touch',
+      pointerType: 'mouse',
       button: 0,
       ...extra,
     });
+  }
+
+  /** A touch event of one finger at (x, y): `touches` holds it while it is down. */
+  function touch(type: string, x: number, y: number, fingers = type === 'touchend' ? 0 : 1) {
+    const event = new Event(type, { bubbles: true });
+    const point = { clientX: x, clientY: y, identifier: 0 };
+    Object.defineProperty(event, 'changedTouches', { value: [point] });
+    Object.defineProperty(event, 'touches', { value: Array.from({ length: fingers }, () => point) });
+    return event;
   }
 
   function area() {
@@ -55,32 +64,64 @@ describe('attachSwipe', () => {
   it('reports a finger and a mouse drag to either side, and nothing once stopped', () => {
     const { swipes, stop } = area();
     const text = document.getElementById('text')!;
-    text.dispatchEvent(pointer('pointerdown', 300, 100));
-    text.dispatchEvent(pointer('pointerup', 200, 105));
-    text.dispatchEvent(pointer('pointerdown', 100, 100, { pointerType: 'mouse' }));
-    text.dispatchEvent(pointer('pointerup', 220, 100, { pointerType: 'mouse' }));
+    text.dispatchEvent(touch('touchstart', 300, 100));
+    text.dispatchEvent(touch('touchend', 200, 105));
+    text.dispatchEvent(pointer('pointerdown', 100, 100));
+    text.dispatchEvent(pointer('pointerup', 220, 100));
     expect(swipes).toEqual(['left', 'right']);
     stop();
-    text.dispatchEvent(pointer('pointerdown', 300, 100));
-    text.dispatchEvent(pointer('pointerup', 200, 100));
+    text.dispatchEvent(touch('touchstart', 300, 100));
+    text.dispatchEvent(touch('touchend', 200, 100));
     expect(swipes).toEqual(['left', 'right']);
   });
 
-  it('takes no cancelled pointer (the browser scrolled), no second button and no mouse drag in a field', () => {
+  it('follows a finger by its touches, even when the browser cancels its pointer', () => {
+    const { swipes } = area();
+    const text = document.getElementById('text')!;
+    text.dispatchEvent(pointer('pointerdown', 300, 100, { pointerType: 'touch' }));
+    text.dispatchEvent(touch('touchstart', 300, 100));
+    text.dispatchEvent(pointer('pointercancel', 300, 100, { pointerType: 'touch' }));
+    text.dispatchEvent(touch('touchend', 180, 100));
+    expect(swipes).toEqual(['left']);
+  });
+
+  it('keeps a sideways finger move from the browser (its back gesture), and leaves a vertical one to it', () => {
+    area();
+    const text = document.getElementById('text')!;
+    const moved = (x: number, y: number) => {
+      const event = touch('touchmove', x, y);
+      Object.defineProperty(event, 'cancelable', { value: true });
+      text.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    text.dispatchEvent(touch('touchstart', 300, 100));
+    expect(moved(304, 100)).toBe(false);
+    expect(moved(260, 104)).toBe(true);
+    text.dispatchEvent(touch('touchend', 200, 104));
+    text.dispatchEvent(touch('touchstart', 300, 100));
+    expect(moved(290, 160)).toBe(false);
+  });
+
+  it('takes no cancelled touch or pointer, no second finger or button, and no mouse drag in a field', () => {
     const { swipes } = area();
     const text = document.getElementById('text')!;
     const field = document.getElementById('field')!;
+    text.dispatchEvent(touch('touchstart', 300, 100));
+    text.dispatchEvent(new Event('touchcancel', { bubbles: true }));
+    text.dispatchEvent(touch('touchend', 200, 100));
+    text.dispatchEvent(touch('touchstart', 300, 100, 2));
+    text.dispatchEvent(touch('touchend', 200, 100));
     text.dispatchEvent(pointer('pointerdown', 300, 100));
     text.dispatchEvent(pointer('pointercancel', 300, 100));
     text.dispatchEvent(pointer('pointerup', 200, 100));
-    text.dispatchEvent(pointer('pointerdown', 300, 100, { pointerType: 'mouse', button: 2 }));
-    text.dispatchEvent(pointer('pointerup', 200, 100, { pointerType: 'mouse', button: 2 }));
-    field.dispatchEvent(pointer('pointerdown', 300, 100, { pointerType: 'mouse' }));
-    field.dispatchEvent(pointer('pointerup', 200, 100, { pointerType: 'mouse' }));
-    expect(swipes).toEqual([]);
-    // a finger on a field still swipes
+    text.dispatchEvent(pointer('pointerdown', 300, 100, { button: 2 }));
+    text.dispatchEvent(pointer('pointerup', 200, 100, { button: 2 }));
     field.dispatchEvent(pointer('pointerdown', 300, 100));
     field.dispatchEvent(pointer('pointerup', 200, 100));
+    expect(swipes).toEqual([]);
+    // a finger on a field still swipes
+    field.dispatchEvent(touch('touchstart', 300, 100));
+    field.dispatchEvent(touch('touchend', 200, 100));
     expect(swipes).toEqual(['left']);
   });
 });

@@ -3,11 +3,10 @@
  * to the left or the right, mostly sideways, within `maxDuration` ms, is a swipe to that side.
  *
  * `SwipeTracker` is the rule on its own (points in, a direction or nothing out). `attachSwipe` feeds it from
- * an element's pointer events (touch, pen and mouse; a mouse counts with its main button only), or from
- * its touch events where the browser has no pointer events. The element should carry
- * `touch-action: pan-y`, so that the browser scrolls vertically but leaves sideways moves to the page; a
- * vertical scroll cancels the pointer and is no swipe. A drag that begins in a text field, a drop-down
- * list or an element marked `data-noswipe` is left to that element.
+ * an element's touch events (a finger) and pointer events (a mouse with its main button, a pen). The
+ * element should carry `touch-action: pan-y`, so that the browser scrolls vertically but leaves sideways
+ * moves to the page; a vertical move is no swipe. A drag that begins in an element marked `data-noswipe`,
+ * or a mouse drag that begins in a text field or a drop-down list, is left to that element.
  */
 
 export type SwipeDirection = 'left' | 'right';
@@ -54,6 +53,14 @@ export class SwipeTracker {
     this.begin = null;
   }
 
+  /** Whether the gesture, now at this point, goes more sideways than up or down. */
+  sideways(x: number, y: number): boolean {
+    const begin = this.begin;
+    if (!begin) return false;
+    const dx = Math.abs(x - begin.x);
+    return dx > 10 && Math.abs(y - begin.y) <= dx * this.options.maxSlope;
+  }
+
   /** Ends the gesture at this point: the direction of a swipe, or null. */
   end(x: number, y: number, t: number): SwipeDirection | null {
     const begin = this.begin;
@@ -79,67 +86,71 @@ function leftToTarget(target: EventTarget | null, mouse: boolean): boolean {
 }
 
 /**
- * Calls `onSwipe` with the direction of every swipe on `element`; returns the function that stops it.
+ * Calls `onSwipe` with the direction of every swipe on `element`; returns the function that stops it. A
+ * finger is followed by its touch events (a browser may cancel the pointer events of a touch that it
+ * thinks could become a scroll); a mouse and a pen by their pointer events.
  */
 export function attachSwipe(
   element: HTMLElement,
   onSwipe: (direction: SwipeDirection) => void,
   options: Partial<SwipeOptions> = {},
 ): () => void {
-  const tracker = new SwipeTracker(options);
+  const fingers = new SwipeTracker(options);
+  const pointers = new SwipeTracker(options);
   const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
   let pointer: number | null = null;
   const report = (direction: SwipeDirection | null) => {
     if (direction) onSwipe(direction);
   };
+  const stops: (() => void)[] = [];
+  const listen = <E extends Event>(type: string, handler: (event: E) => void) => {
+    const listener = handler as EventListener;
+    element.addEventListener(type, listener, { passive: true });
+    stops.push(() => element.removeEventListener(type, listener));
+  };
 
-  if (typeof PointerEvent !== 'undefined' && 'onpointerdown' in element) {
-    const down = (event: PointerEvent) => {
-      const mouse = event.pointerType === 'mouse';
-      if (!event.isPrimary || (mouse && event.button !== 0) || leftToTarget(event.target, mouse)) return;
-      pointer = event.pointerId;
-      tracker.start(event.clientX, event.clientY, now());
-    };
-    const up = (event: PointerEvent) => {
-      if (event.pointerId !== pointer) return;
-      pointer = null;
-      report(tracker.end(event.clientX, event.clientY, now()));
-    };
-    const cancel = (event: PointerEvent) => {
-      if (event.pointerId !== pointer) return;
-      pointer = null;
-      tracker.cancel();
-    };
-    element.addEventListener('pointerdown', down);
-    element.addEventListener('pointerup', up);
-    element.addEventListener('pointercancel', cancel);
-    return () => {
-      element.removeEventListener('pointerdown', down);
-      element.removeEventListener('pointerup', up);
-      element.removeEventListener('pointercancel', cancel);
-    };
-  }
-
-  const start = (event: TouchEvent) => {
-    const touch = event.changedTouches[0];
+  listen<TouchEvent>('touchstart', (event) => {
+    const touch = event.changedTouches?.[0];
     if (event.touches.length !== 1 || !touch || leftToTarget(event.target, false)) {
-      tracker.cancel();
+      fingers.cancel();
       return;
     }
-    tracker.start(touch.clientX, touch.clientY, now());
+    fingers.start(touch.clientX, touch.clientY, now());
+  });
+  // A sideways move belongs to the swipe: the browser must not take it for a gesture of its own (going
+  // back in its history from the edge of the screen).
+  const move = (event: TouchEvent) => {
+    const touch = event.changedTouches?.[0];
+    if (touch && fingers.sideways(touch.clientX, touch.clientY) && event.cancelable) event.preventDefault();
   };
-  const end = (event: TouchEvent) => {
-    const touch = event.changedTouches[0];
-    if (!touch) return;
-    report(tracker.end(touch.clientX, touch.clientY, now()));
-  };
-  const cancel = () => tracker.cancel();
-  element.addEventListener('touchstart', start, { passive: true });
-  element.addEventListener('touchend', end, { passive: true });
-  element.addEventListener('touchcancel', cancel, { passive: true });
+  element.addEventListener('touchmove', move, { passive: false });
+  stops.push(() => element.removeEventListener('touchmove', move));
+  listen<TouchEvent>('touchend', (event) => {
+    const touch = event.changedTouches?.[0];
+    if (touch) report(fingers.end(touch.clientX, touch.clientY, now()));
+  });
+  listen<TouchEvent>('touchcancel', () => fingers.cancel());
+
+  if (typeof PointerEvent !== 'undefined') {
+    listen<PointerEvent>('pointerdown', (event) => {
+      if (event.pointerType === 'touch' || !event.isPrimary) return;
+      const mouse = event.pointerType === 'mouse';
+      if ((mouse && event.button !== 0) || leftToTarget(event.target, mouse)) return;
+      pointer = event.pointerId;
+      pointers.start(event.clientX, event.clientY, now());
+    });
+    listen<PointerEvent>('pointerup', (event) => {
+      if (event.pointerId !== pointer) return;
+      pointer = null;
+      report(pointers.end(event.clientX, event.clientY, now()));
+    });
+    listen<PointerEvent>('pointercancel', (event) => {
+      if (event.pointerId !== pointer) return;
+      pointer = null;
+      pointers.cancel();
+    });
+  }
   return () => {
-    element.removeEventListener('touchstart', start);
-    element.removeEventListener('touchend', end);
-    element.removeEventListener('touchcancel', cancel);
+    for (const stop of stops.splice(0)) stop();
   };
 }

@@ -102,17 +102,16 @@ describe('the wizard page', () => {
 
   it('goes to the next step on a swipe to the left and back on a swipe to the right', async () => {
     const body = wrapper.find('[data-wizard-body]').element;
+    const touch = (type: string, x: number) => {
+      const event = new Event(type, { bubbles: true });
+      const point = { clientX: x, clientY: 300, identifier: 0 };
+      Object.defineProperty(event, 'changedTouches', { value: [point] });
+      Object.defineProperty(event, 'touches', { value: type === 'touchstart' ? [point] : [] });
+      return event;
+    };
     const swipe = async (from: number, to: number) => {
-      const init = {
-        bubbles: true,
-        pointerId: 1,
-        isPrimary: true,
-        pointerType: 'touch',
-        button: 0,
-        clientY: 300,
-      };
-      body.dispatchEvent(new PointerEvent('pointerdown', { ...init, clientX: from }));
-      body.dispatchEvent(new PointerEvent('pointerup', { ...init, clientX: to }));
+      body.dispatchEvent(touch('touchstart', from));
+      body.dispatchEvent(touch('touchend', to));
       await nextTick();
     };
     await swipe(300, 150);

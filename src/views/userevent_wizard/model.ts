@@ -38,6 +38,7 @@ import {
 } from '../../userevents/form';
 import type { Origin } from '../../userevents/record';
 import type { UserEventType } from '../usereventtype/model';
+import { openDateTimeChooser } from '../materialdatetimepicker/opening';
 import { publishUserEvent } from '../userevent/recording';
 
 export const DOMID = 'userevent_wizard';
@@ -349,10 +350,9 @@ export const wizardModel: WizardModel = reactive({
     if (direction === 'left') wizardModel.navNext('left');
     else if (direction === 'right') wizardModel.navPrev('right');
   },
-  dtpOpen: async (event: unknown): Promise<boolean> => {
-    const { openDateTimeChooser } = await import('../materialdatetimepicker/opening');
-    return openDateTimeChooser(event as Parameters<typeof openDateTimeChooser>[0], DOMID);
-  },
+  // The control's own pop-up stays closed only when its `open` event is cancelled at once.
+  dtpOpen: (event: unknown): Promise<boolean> =>
+    openDateTimeChooser(event as Parameters<typeof openDateTimeChooser>[0], DOMID),
   addPhoto,
   clearPhoto,
   scanBarcode: (field: unknown) =>
