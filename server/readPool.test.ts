@@ -8,10 +8,13 @@ import { openDatabase, type DB } from './db';
 import { ReadPool, ReadTimeoutError } from './readPool';
 
 // A statement that runs long past the time limits below: its number of steps is measured on this machine
-// once, for about two seconds, so that an idle fast machine does not finish it within a limit.
+// once, for about eight seconds, so that neither an idle fast machine finishes it within a limit nor a
+// loaded one while a new worker starts (which under load takes a second or more).
 const SLOW =
   'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ?) SELECT COUNT(*) AS n FROM c';
-let SLOW_STEPS = 10_000_000;
+let SLOW_STEPS = 40_000_000;
+/** About a second: slower than a small read, well within a generous limit. */
+let BUSY_STEPS = 5_000_000;
 
 beforeAll(() => {
   const probe = new Database(':memory:');
@@ -20,8 +23,12 @@ beforeAll(() => {
   probe.prepare(SLOW).get(steps);
   const msPerStep = Math.max((performance.now() - began) / steps, 1e-6);
   probe.close();
-  SLOW_STEPS = Math.min(Math.max(Math.round(2000 / msPerStep), 10_000_000), 500_000_000);
+  SLOW_STEPS = Math.min(Math.max(Math.round(8000 / msPerStep), 40_000_000), 2_000_000_000);
+  BUSY_STEPS = Math.min(Math.max(Math.round(1000 / msPerStep), 2_000_000), 50_000_000);
 });
+
+/** Long enough for the waits on stuck threads, which run until their statement ends. */
+const LONG = { timeout: 120_000 };
 
 let dir: string;
 let db: DB;
@@ -61,10 +68,10 @@ describe('the read pool', () => {
     ]);
   });
 
-  it('answers a small read while another worker is busy with a slow one', async () => {
-    const pool = await start(2, 3000);
+  it('answers a small read while another worker is busy with a slow one', LONG, async () => {
+    const pool = await start(2, 60_000);
     const order: string[] = [];
-    const slow = pool.read(SLOW, [SLOW_STEPS]).then(() => order.push('slow'));
+    const slow = pool.read(SLOW, [BUSY_STEPS]).then(() => order.push('slow'));
     const small = pool.read('SELECT COUNT(*) AS n FROM company', []).then((rows) => {
       order.push('small');
       return rows;
@@ -74,15 +81,20 @@ describe('the read pool', () => {
     expect(order).toEqual(['small', 'slow']);
   });
 
-  it('refuses a read over its time limit and serves the next one with a new worker at once', async () => {
-    const pool = await start(1, 100);
-    await expect(pool.read(SLOW, [SLOW_STEPS])).rejects.toBeInstanceOf(ReadTimeoutError);
-    // The stuck worker was let go; its thread ends with its statement, the new one serves meanwhile.
-    expect(pool.threads).toEqual({ workers: 1, lingering: 1 });
-    expect(await pool.read('SELECT 1 AS one', [])).toEqual([{ one: 1 }]);
-    expect(pool.threads.lingering).toBe(1);
-    await expect.poll(() => pool.threads, { timeout: 20_000 }).toEqual({ workers: 1, lingering: 0 });
-  });
+  it(
+    'refuses a read over its time limit and serves the next one with a new worker at once',
+    LONG,
+    async () => {
+      // A limit that a worker started under load still meets for a small read.
+      const pool = await start(1, 1000);
+      await expect(pool.read(SLOW, [SLOW_STEPS])).rejects.toBeInstanceOf(ReadTimeoutError);
+      // The stuck worker was let go; its thread ends with its statement, the new one serves meanwhile.
+      expect(pool.threads).toEqual({ workers: 1, lingering: 1 });
+      expect(await pool.read('SELECT 1 AS one', [])).toEqual([{ one: 1 }]);
+      expect(pool.threads.lingering).toBe(1);
+      await expect.poll(() => pool.threads, { timeout: 60_000 }).toEqual({ workers: 1, lingering: 0 });
+    },
+  );
 
   it('counts the wait for a free worker against the time limit', async () => {
     const pool = await start(1, 150);
@@ -92,18 +104,22 @@ describe('the read pool', () => {
     expect(await waiting).toBe('ReadTimeoutError: the read took longer than 150 ms');
   });
 
-  it('leaves at most as many stuck threads as it has workers, and reads again once one has ended', async () => {
-    const pool = await start(1, 100);
-    await expect(pool.read(SLOW, [SLOW_STEPS])).rejects.toBeInstanceOf(ReadTimeoutError);
-    await expect(pool.read(SLOW, [SLOW_STEPS])).rejects.toBeInstanceOf(ReadTimeoutError);
-    expect(pool.threads).toEqual({ workers: 0, lingering: 2 });
-    // No thread is started while two are stuck: this read waits, and its time runs out.
-    await expect(pool.read('SELECT 1 AS one', [])).rejects.toBeInstanceOf(ReadTimeoutError);
-    await expect.poll(() => pool.threads.lingering, { timeout: 20_000 }).toBeLessThan(2);
-    await expect
-      .poll(() => outcome(pool.read('SELECT 1 AS one', [])), { timeout: 20_000 })
-      .toEqual([{ one: 1 }]);
-  });
+  it(
+    'leaves at most as many stuck threads as it has workers, and reads again once one has ended',
+    LONG,
+    async () => {
+      const pool = await start(1, 1000);
+      await expect(pool.read(SLOW, [SLOW_STEPS])).rejects.toBeInstanceOf(ReadTimeoutError);
+      await expect(pool.read(SLOW, [SLOW_STEPS])).rejects.toBeInstanceOf(ReadTimeoutError);
+      expect(pool.threads).toEqual({ workers: 0, lingering: 2 });
+      // No thread is started while two are stuck: this read waits, and its time runs out.
+      await expect(pool.read('SELECT 1 AS one', [])).rejects.toBeInstanceOf(ReadTimeoutError);
+      await expect.poll(() => pool.threads.lingering, { timeout: 60_000 }).toBeLessThan(2);
+      await expect
+        .poll(() => outcome(pool.read('SELECT 1 AS one', [])), { timeout: 60_000 })
+        .toEqual([{ one: 1 }]);
+    },
+  );
 
   it('answers a statement that fails with its error and keeps the worker', async () => {
     const pool = await start(1, 5000);
