@@ -385,6 +385,21 @@ describe('the messages of the photo and barcode steps, and of leaving', () => {
     expect(fields[1].value).toEqual([]);
   });
 
+  it('dtpOpen keeps the control’s own pop-up closed and opens the chooser on today 00:00, on its clock for the time', async () => {
+    const client = await runClient();
+    await opened(client);
+    const preventDefault = vi.fn();
+    const control = { value: () => null, element: document.body };
+    await client.wizard.dtpOpen({ sender: control, preventDefault, view: 'time' });
+    expect(preventDefault).toHaveBeenCalledTimes(1);
+    const { getScreen } = await import('../../app/registry');
+    const chooser = getScreen('materialdatetimepicker')!.model;
+    expect(chooser.source).toBe('userevent_wizard');
+    expect(chooser.view).toBe('clock');
+    expect((chooser.currentitem as Date).getTime()).toBe(new Date(2024, 2, 5, 0, 0, 0).getTime());
+    expect(client.navigator.navState.modals).toEqual(['materialdatetimepicker']);
+  });
+
   it('close goes back; with nowhere to go it shows "Exception in function close. Please check console."', async () => {
     const client = await runClient();
     await client.navigator.navigate('#userevent');
