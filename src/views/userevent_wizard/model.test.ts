@@ -289,6 +289,22 @@ describe('saving', () => {
     expect(server.uploads()).toEqual([]);
   });
 
+  it('never shows or uploads a file that a form definition names in a photo field', async () => {
+    const client = await runClient();
+    client.files.set('fake://data/geheim.txt', { bytes: new Uint8Array([1]), mimeType: 'text/plain' });
+    await opened(client, {
+      title: 't',
+      fields: [{ name: 'F', type: 'photo', value: 'fake://data/geheim.txt' }],
+    });
+    expect(client.wizard.currentitem.fields[0].value).toBe('');
+    client.wizard.currentitem.fields[0].value = 'fake://data/geheim.txt';
+    client.wizard.save();
+    await client.flush();
+    expect(server.events[0]).toMatchObject({ hasImage: false });
+    expect(server.uploads()).toEqual([]);
+    expect(lines.some((l) => /was not taken by the camera/.test(l))).toBe(true);
+  });
+
   it('shows "Fehler: Daten konnten nicht gespeichert werden." when the answer gives the event no ID', async () => {
     const client = await runClient();
     await opened(client);

@@ -166,8 +166,22 @@ function switchView(index: unknown, direction: SlideDirection | null = null, fir
   model.currentstep = at;
 }
 
+/**
+ * The pictures the wizard's camera took: only those go up with an event. A photo field of a form definition
+ * that names a file (the back end's text) would otherwise show and upload any file of the device.
+ */
+const takenPictures = new Set<string>();
+
 /** Puts `form` in place of the form being filled and rebuilds the steps. */
 function setForm(form: EventForm): void {
+  for (const field of Array.isArray(form.fields) ? form.fields : []) {
+    if (field.type !== 'photo' || field.value === undefined || field.value === '') continue;
+    if (typeof field.value === 'string' && takenPictures.has(field.value)) continue;
+    console.warn(
+      `[${DOMID}] the photo field ${JSON.stringify(field.name)} of the form names a file; it starts empty`,
+    );
+    field.value = '';
+  }
   wizardModel.currentitem = form;
   wizardModel.ListViewDataBound();
 }
@@ -219,6 +233,7 @@ async function addPhoto(arg: unknown): Promise<void> {
   const taken = await takePicture(DOMID);
   if (!taken) return;
   const picture = await keepPicture(taken, DOMID);
+  takenPictures.add(picture.path);
   field.value = picture.path;
 }
 
@@ -261,7 +276,12 @@ function save(): void {
   }
   const type = model.evttype;
   const origin = model.origin;
-  const { form, picture } = filledForm(model.currentitem);
+  const filled = filledForm(model.currentitem);
+  const { form } = filled;
+  const picture = filled.picture !== null && takenPictures.has(filled.picture) ? filled.picture : null;
+  if (filled.picture !== null && picture === null) {
+    console.warn(`[${DOMID}] save: ${filled.picture} was not taken by the camera; it is not uploaded`);
+  }
   if (!type || isEmptyId(type.ID)) {
     console.error(`[${DOMID}] save: no type was chosen; nothing is recorded`);
   } else {
