@@ -163,7 +163,7 @@ describe('the geofence prefill', () => {
     client.geolocation.lastPosition = fakePosition(53.5507, 10.0002);
     const { openWizard, wizardEvents } = await import('./model');
     const opening = openWizard(
-      false,
+      null,
       { ...(client.types.getByID(7) as object) } as Parameters<typeof openWizard>[1],
       form(),
     );
