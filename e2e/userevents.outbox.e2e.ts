@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   DEMO,
   POLL,
+  chooseDrawerEntry,
   launchBrowser,
   logonFormOrWaiting,
   phoneContext,
@@ -131,6 +132,9 @@ describe('field events that wait', () => {
     const page = await context.newPage();
     const keys = uploadsSent(page);
     let killed = false;
+    let firstReply = '';
+    let handled!: () => void;
+    const firstHandled = new Promise<void>((resolve) => (handled = resolve));
     await context.route('**/app/api/attachment/**', async (route) => {
       if (killed) {
         await route.continue();
@@ -138,22 +142,27 @@ describe('field events that wait', () => {
       }
       killed = true;
       // the back end stores the upload and goes down before its reply reaches the client
-      await route.fetch();
+      const stored = await route.fetch();
+      firstReply = `${stored.status()} ${await stored.text()}`;
       await r.backEnd.kill();
       await route.abort('connectionreset');
+      handled();
     });
     const start = await startScreen(page, r.client.url);
     const picture = photo(31);
     await choosePicture(page, () => start.locator('#lsb-userevent-photo').click(), picture);
-    await expect.poll(() => killed, POLL).toBe(true);
+    await firstHandled;
     await expect.poll(() => keys.length, POLL).toBe(1);
 
+    expect(firstReply).toMatch(/^200 \{"status":"SUCCESS","ID":\d+\}$/);
     r.backEnd = await startBackEnd(r.backEnd.options);
     expect(attachmentRows(r.backEnd)).toHaveLength(1);
-    // the network coming back sends what waits
-    await context.setOffline(true);
-    await context.setOffline(false);
-    await expect.poll(() => keys.length, { timeout: 10_000 }).toBe(2);
+    // the drawer says that something waits: the user opens "Änderungen" and taps "Jetzt senden"
+    const sentBefore = keys.length;
+    const outbox = await chooseDrawerEntry(page, 'outbox');
+    await screenshot(page, 'userevent-picture-waiting');
+    await outbox.locator('#outbox-send').click();
+    await expect.poll(() => keys.length, { timeout: 10_000 }).toBeGreaterThan(sentBefore);
     await expect
       .poll(
         () =>
@@ -165,7 +174,8 @@ describe('field events that wait', () => {
         POLL,
       )
       .toBe(0);
-    expect(keys[1]).toBe(keys[0]);
+    // every sending of the picture carried its one key
+    expect(new Set(keys)).toEqual(new Set([keys[0]]));
     const attachments = attachmentRows(r.backEnd);
     expect(attachments).toHaveLength(1);
     expect(storedBytes(r.backEnd, attachments[0]).equals(picture)).toBe(true);
