@@ -158,6 +158,26 @@ function tapOn(attributes: Record<string, string>): MouseEvent {
   return event;
 }
 
+describe('refresh', () => {
+  it('reads the signed-on member’s events since the day before the start, oldest first', async () => {
+    const client = await runClient();
+    server.events.push({ ID: 3, UserEventTypeID: 8, RegistrationTime: '2024-03-05 09:00:00' });
+    expect(await client.userevent.refresh()).toBe(true);
+    const [read] = server.of('userevent', 'read');
+    const options = read.body as { searchfields: { name: string; value: unknown }[] };
+    expect(options.searchfields.map((f) => [f.name, f.value])).toEqual([
+      ['RegistrationTime', '2024-03-04 00:00:00'],
+      ['PersonID', '4711'],
+    ]);
+    expect(
+      client
+        .events()
+        .view()
+        .map((e) => e.ID),
+    ).toEqual([3]);
+  });
+});
+
 describe('starting an event by type', () => {
   it('records a type without a form at once, from the tapped control’s type id', async () => {
     const client = await runClient();

@@ -106,6 +106,26 @@ describe('the steps', () => {
     expect(wizard.stepmarks).toEqual([true, false]);
   });
 
+  it('rebuilds the steps when a module replaces the form, and shows its first step', async () => {
+    const client = await runClient();
+    await opened(client, {
+      title: 't',
+      fields: [
+        { name: 'a', type: 'text' },
+        { name: 'b', type: 'text' },
+      ],
+    });
+    client.wizard.navNext();
+    const builds = client.wizard.builds;
+    client.wizard.currentitem = { title: 'neu', fields: [{ name: 'x', type: 'combobox', options: [] }] };
+    expect([client.wizard.builds, client.wizard.currentstep, client.wizard.firstcombo]).toEqual([
+      builds + 1,
+      0,
+      0,
+    ]);
+    expect([client.wizard.firststep, client.wizard.laststep]).toEqual([true, true]);
+  });
+
   it('gives the form’s first combo box no typing, and starts again with a new form and with reset', async () => {
     const client = await runClient();
     await opened(client, {

@@ -18,7 +18,7 @@
  * The steps' page shows what the model holds; the operations that need the page's elements (the focus
  * of a step, the inline display area) look them up when they run.
  */
-import { reactive } from 'vue';
+import { reactive, toRaw, watch } from 'vue';
 import { hideLoading, showLoading } from '../../app/busy';
 import { alertDialog } from '../../app/dialogs';
 import { back, navigate } from '../../app/navigator';
@@ -182,12 +182,16 @@ function setForm(form: EventForm): void {
     );
     field.value = '';
   }
+  // Replacing the form rebuilds the steps (the watch below).
   wizardModel.currentitem = form;
-  wizardModel.ListViewDataBound();
 }
+
+/** The form the steps were built from last. */
+let builtFor: EventForm | null = null;
 
 function ListViewDataBound(): void {
   const model = wizardModel;
+  builtFor = toRaw(model.currentitem);
   model.firstcombo = model.currentitem.fields.findIndex((field) => field.type === 'combobox');
   model.initSteps();
   model.builds += 1;
@@ -209,7 +213,6 @@ function prefillFromGeofence(): void {
       if (answer && applyGeocodeTargets(form, answer) && wizardModel.currentitem === form) {
         // The steps are rebuilt from the filled form.
         wizardModel.currentitem = { ...form };
-        wizardModel.ListViewDataBound();
       }
     })
     .catch((error: unknown) => console.error(`[${DOMID}] the geofence prefill failed:`, error))
@@ -394,6 +397,15 @@ export const wizardModel: WizardModel = reactive({
     setForm(sampleForm());
   },
 }) as WizardModel;
+
+// Every replacement of the form, also by a module, rebuilds the steps before the next line runs.
+watch(
+  () => wizardModel.currentitem,
+  (form) => {
+    if (toRaw(form) !== builtFor) wizardModel.ListViewDataBound();
+  },
+  { flush: 'sync' },
+);
 
 /**
  * The entry sequence: the origin, the type and the form, the preparation step, then the screen. The
