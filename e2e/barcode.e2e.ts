@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BarcodeFormat, QRCodeWriter, type BitMatrix } from '@zxing/library';
+import { BarcodeFormat, QRCodeWriter } from '@zxing/library';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encodePNG } from '../server/png';
@@ -50,7 +50,14 @@ const PARITY = [
 const invert = (bits: string) => bits.replace(/./g, (b) => (b === '1' ? '0' : '1'));
 
 /** The modules of an EAN-13 code (13 digits, the check digit included) as a matrix 80 modules high. */
-function ean13(digits: string): BitMatrix {
+/** The modules of a code, as a picture of it needs them (a QR writer's matrix is one). */
+interface Modules {
+  getWidth(): number;
+  getHeight(): number;
+  get(x: number, y: number): boolean;
+}
+
+function ean13(digits: string): Modules {
   const first = Number(digits[0]);
   let bits = '101';
   for (let i = 1; i <= 6; i++) {
@@ -64,11 +71,11 @@ function ean13(digits: string): BitMatrix {
     getWidth: () => bits.length,
     getHeight: () => 80,
     get: (x: number) => bits[x] === '1',
-  } as BitMatrix;
+  };
 }
 
 /** A picture of the code: black modules on white, with a white margin. */
-function picture(matrix: BitMatrix, scale = 1): Buffer {
+function picture(matrix: Modules, scale = 1): Buffer {
   const margin = 16;
   const width = matrix.getWidth() * scale + 2 * margin;
   const height = matrix.getHeight() * scale + 2 * margin;
@@ -132,7 +139,7 @@ describe('barcode scanner in the browser', () => {
 });
 
 /** A video file of the code for Chromium's fake camera: a few Y4M frames, black modules on white. */
-function y4mOf(matrix: BitMatrix, scale: number): Buffer {
+function y4mOf(matrix: Modules, scale: number): Buffer {
   const width = 320;
   const height = 320;
   const size = matrix.getWidth() * scale;

@@ -300,6 +300,34 @@ describe('chunks and holding back', () => {
     expect(server.calls).toHaveLength(1);
   });
 
+  it('lets a record that may not go yet wait without a request, and sends the others', async () => {
+    const server = new FakeServer();
+    const ds = new DataSource({
+      recordType: TaskRecord,
+      transport: server.transport,
+      requestKeys: true,
+      sendable: (record) => record.Count > 0,
+    });
+    const waiting = ds.add({ Name: 'wartet', Count: 0 });
+    ds.add({ Name: 'geht', Count: 1 });
+    await expect(ds.sync()).resolves.toBe(true);
+    expect(server.calls.map((c) => c.batch.map((r) => r.Name))).toEqual([['geht']]);
+    expect(ds.hasChanges()).toBe(true);
+    waiting.Count = 1;
+    await expect(ds.sync()).resolves.toBe(true);
+    expect(server.calls.map((c) => c.batch.map((r) => r.Name))).toEqual([['geht'], ['wartet']]);
+  });
+
+  it('keeps changes handed to keep() as changes to send, in the snapshot without drafts, sending nothing', async () => {
+    const server = new FakeServer();
+    const ds = new DataSource({ recordType: TaskRecord, transport: server.transport, requestKeys: true });
+    ds.add({ Name: 'später' });
+    expect(ds.pendingSnapshot({ drafts: false }).items).toEqual([]);
+    ds.keep();
+    expect(ds.pendingSnapshot({ drafts: false }).items.map((i) => i.fields.Name)).toEqual(['später']);
+    expect(server.calls).toEqual([]);
+  });
+
   it('holds its changes while held, and sends them when let go', async () => {
     const server = new FakeServer();
     const ds = new DataSource({ recordType: TaskRecord, transport: server.transport, requestKeys: true });

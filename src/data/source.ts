@@ -79,6 +79,11 @@ export interface DataSourceOptions<T extends DataRecord = DataRecord> extends Cl
   maxKeptAgeMs?: number;
   /** the clock (ms since 1970), for tests */
   now?: () => number;
+  /**
+   * whether a new or changed record may go now; one that may not waits, pending, without a request (a
+   * picture whose event has no key yet). Removals always go. Default: every record may go.
+   */
+  sendable?: (record: T) => boolean;
 }
 
 /** How long a kept batch is sent again by itself before it is set aside for the user. */
@@ -139,6 +144,7 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
       newestFirst: options.newestFirst === true,
       maxKeptAge: options.maxKeptAgeMs ?? MAX_KEPT_AGE_MS,
       now: options.now ?? (() => Date.now()),
+      sendable: options.sendable ?? null,
     });
 
     this.sortOption.value = normalizeSort(options.sort);
@@ -357,6 +363,10 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
 
   sync(): Promise<boolean> {
     return sending.sync(this.core);
+  }
+
+  keep(): void {
+    sending.submit(this.core);
   }
 
   setBeforeSend(hook: (() => Promise<void>) | null): void {

@@ -54,12 +54,16 @@ import type { DataRecord, RecordState, TransportResult } from './types';
 /** At most this many rounds in one sync (chunks and halves of refused batches); a guard, never reached. */
 const MAX_ROUNDS = 10_000;
 
-export async function sync<T extends DataRecord>(core: SourceCore<T>): Promise<boolean> {
-  // Every change made so far is to be sent (also when it waits offline): none of it is a draft any more.
+/** Every change made so far is to be kept and sent (also while it waits): none of it is a draft any more. */
+export function submit<T extends DataRecord>(core: SourceCore<T>): void {
   if (core.seqCounter > core.submittedSeq) {
     core.submittedSeq = core.seqCounter;
     core.pendingChanged('submitted');
   }
+}
+
+export async function sync<T extends DataRecord>(core: SourceCore<T>): Promise<boolean> {
+  submit(core);
   return syncRound(core, { attempted: new Set(), again: false }, 0);
 }
 
@@ -120,6 +124,9 @@ function startBatches<T extends DataRecord>(
       // Waits for the answer of its batch; a kept batch that failed in this sync() waits for the next.
       if (entry.inflight.batch.promise) blockers.add(entry.inflight.batch.promise);
     } else if (entry.removed && entry.state !== 'saved') {
+      continue;
+    } else if (!entry.removed && core.sendable && !core.sendable(entry.handle.record)) {
+      // Not ready to go (it waits for another record's key): pending, without a request.
       continue;
     } else if (entry.split !== null) {
       // A half of a refused batch goes on its own (a record removed since goes as a destroy beside it).

@@ -100,6 +100,7 @@ export interface SourceSettings<T extends DataRecord> {
   newestFirst: boolean;
   maxKeptAge: number;
   now: () => number;
+  sendable: ((record: T) => boolean) | null;
 }
 
 /** What a pending record's next request is. */
@@ -135,6 +136,7 @@ export class SourceCore<T extends DataRecord> {
   readonly newestFirst: boolean;
   readonly maxKeptAge: number;
   readonly now: () => number;
+  readonly sendable: ((record: T) => boolean) | null;
 
   /** the records in their order (replaced, never changed in place, so Vue sees every change) */
   readonly list = shallowRef<readonly (T & RecordState)[]>(Object.freeze([]));
@@ -162,6 +164,7 @@ export class SourceCore<T extends DataRecord> {
     this.newestFirst = settings.newestFirst;
     this.maxKeptAge = settings.maxKeptAge;
     this.now = settings.now;
+    this.sendable = settings.sendable;
   }
 
   // ---- events ----

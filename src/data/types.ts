@@ -279,6 +279,11 @@ export interface DataSource<T extends DataRecord = DataRecord> {
    * Offline, nothing is sent and it resolves false; the changes wait in order.
    */
   sync(): Promise<boolean>;
+  /**
+   * Keeps the changes made so far as changes to send (in the device's storage, for a durable data source)
+   * without sending them now: the next `sync()` sends them.
+   */
+  keep(): void;
   /** Switches offline mode; switching back online sends what waited. Returns the current mode. */
   online(value?: boolean): boolean;
   /**

@@ -251,6 +251,13 @@ export function pictureSource(options: PictureQueueOptions): SourceClass {
     name: CONTEXT,
     requestKeys: true,
     maxBatch: 1,
+    // A picture whose event waits for its create has nothing to go with yet: it waits without a request,
+    // and the others go on. A picture of an event that is gone goes, to be refused and set aside.
+    sendable: (record) => {
+      if (!isEmptyId(record.EventID)) return true;
+      const event = options.events()?.getByUid(String(record.EventUid));
+      return !event || !isEmptyId(event.ID);
+    },
   });
   source.on('error', ({ action, failure }) => {
     if (failure.transient === true && failure.status === 0 && /waits for it/.test(failure.statusText)) return;

@@ -1192,6 +1192,8 @@ interface TarnDataSource<T extends TarnDataRecord = TarnDataRecord> {
   online(value?: boolean): boolean;
   /** Holds sending back (true) or lets it go (false: what waited is sent); returns whether it holds. */
   hold(value?: boolean): boolean;
+  /** Keeps the changes made so far as changes to send (on the device, when durable) without sending them now. */
+  keep(): void;
   sort(value?: TarnSortItem | TarnSortItem[] | null): TarnSortItem[];
   filter(value?: TarnFilterExpression | TarnFilterExpression[] | null): TarnFilterExpression | null;
   group(value?: TarnGroupItem | TarnGroupItem[] | null): TarnGroupItem[];

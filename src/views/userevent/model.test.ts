@@ -97,6 +97,13 @@ describe('the subscriber of "/userevent/add"', () => {
     await client.flush();
     expect(creates()).toEqual([]);
     expect(client.events().data()).toHaveLength(1);
+    // It is kept on the device as an event to send, not as a draft that a restart would drop.
+    const stored = [...client.fake.fakeDurable!.data.entries()].find(([key]) =>
+      key.includes('outbox-mc_userevent-'),
+    );
+    expect(JSON.parse(stored?.[1] ?? '{"items":[]}').items.map((i: { op: string }) => i.op)).toEqual([
+      'create',
+    ]);
     client.bus.publish('/userevent/add', { ID: 8 }, false, false);
     await client.flush();
     expect(creates()).toHaveLength(1);

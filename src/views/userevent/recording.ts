@@ -120,6 +120,8 @@ export function userEventSubscriber(screen: () => RecordingScreen) {
     const { events, pictures } = screen();
     const event = events.add(fields);
     console.log(`[${CONTEXT}] add: ${JSON.stringify(fields)}`);
+    // Not sent now, but kept on the device as an event to send: it goes with the next synchronisation.
+    if (nosync === true) events.keep();
     const synced = nosync === true ? null : events.sync();
     if (picture && fields.hasImage) {
       enqueuePicture(pictures, (event as { uid: string }).uid, {
