@@ -76,6 +76,39 @@ describe('side drawer', () => {
     await context.close();
   });
 
+  it('the settings and info screens carry the colour and icon of their drawer entries', async () => {
+    const context = await phoneContext(env.browser());
+    const page = await context.newPage();
+    await openClient(page, env.backEnd().url);
+    for (const [id, color] of [
+      ['localsettings', 'rgb(192, 192, 192)'],
+      ['about', 'rgb(100, 181, 246)'],
+    ]) {
+      await page.evaluate(() =>
+        (window as unknown as { APP: { tools: { openDrawer(): void } } }).APP.tools.openDrawer(),
+      );
+      const entryIcon = page.locator(`#mnu-${id} i.fa`);
+      const entry = await entryIcon.evaluate((el) => ({
+        icon: [...el.classList].find((name) => name !== 'fa' && name !== 'fa-fw' && name.startsWith('fa-')),
+        color: getComputedStyle(el).color,
+      }));
+      await page.locator(`#mnu-${id}`).click();
+      const header = page.locator(`#${id} .tarn-header`);
+      await header.waitFor();
+      const shown = await header.evaluate((el) => ({
+        line: getComputedStyle(el).borderBottomColor,
+        width: getComputedStyle(el).borderBottomWidth,
+        badge: [...(el.querySelector('.tarn-title-badge i')?.classList ?? [])].find(
+          (name) => name !== 'fa' && name !== 'fa-fw' && name.startsWith('fa-'),
+        ),
+      }));
+      expect({ id, ...entry }).toEqual({ id, icon: shown.badge, color });
+      expect({ id, line: shown.line, width: shown.width }).toEqual({ id, line: color, width: '3px' });
+      await screenshot(page, `drawer-screen-${id}`);
+    }
+    await context.close();
+  });
+
   it('"Ab-/Anmelden" shows LOGOUT..., switches automatic logon off and starts again', async () => {
     const context = await phoneContext(env.browser());
     const page = await context.newPage();

@@ -5,6 +5,7 @@
  * needs (the data layer, the rights, the module loader) are one on-demand chunk that start-up loads right
  * after the splash screen has mounted and awaits before the initial screen.
  */
+import { styleDrawerScreens } from '../app/drawerScreens';
 import { registerAbout } from './about/register';
 import { registerLocalsettings } from './localsettings/register';
 import { registerLoginlist } from './loginlist/register';
@@ -19,6 +20,7 @@ import { registerUserevent } from './userevent/register';
 import { registerZeiterfassung } from './zeiterfassung/register';
 
 export function registerBuiltInScreens(): void {
+  styleDrawerScreens();
   registerAbout();
   registerMcApplog();
   registerLogon();

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import { openDrawer } from '../../app/shell';
-import { badgeTitle } from '../../app/titles';
+import { ABOUT_SCREEN, drawerScreenTitle } from '../../app/drawerScreens';
 import { objectPropertyDataSource } from '../../data/dataSource';
 import type { DataSource, RecordType, SortItem } from '../../data/types';
 import { getPlatform } from '../../platform';
@@ -13,7 +13,7 @@ import { getChangeLog, type ChangeLogEntry } from '../../settings/appController'
 import { appsettings } from '../../settings/appsettings';
 import { appupdate } from '../../update/appInfo';
 
-export const ABOUT_TITLE = badgeTitle('fa-info', '#64B5F6', 'Info');
+export const ABOUT_TITLE = drawerScreenTitle(ABOUT_SCREEN);
 /** Shown for a device value that the device does not give. */
 export const UNKNOWN = 'unknown';
 

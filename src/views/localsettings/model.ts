@@ -7,7 +7,7 @@ import { navigate } from '../../app/navigator';
 import { getScreen } from '../../app/registry';
 import { openDrawer } from '../../app/shell';
 import { toast } from '../../app/toast';
-import { badgeTitle } from '../../app/titles';
+import { drawerScreenTitle, LOCALSETTINGS_SCREEN } from '../../app/drawerScreens';
 import { getPlatform } from '../../platform';
 import {
   appsettings,
@@ -31,7 +31,7 @@ export const mainViewOptions: MainViewOption[] = reactive([
   { value: 'zeiterfassung', text: 'Zeiterfassung' },
 ]);
 
-export const LOCALSETTINGS_TITLE = badgeTitle('fa-cogs', '#C0C0C0', 'Einstellungen');
+export const LOCALSETTINGS_TITLE = drawerScreenTitle(LOCALSETTINGS_SCREEN);
 
 export const localsettingsModel = reactive({
   domID: 'localsettings',

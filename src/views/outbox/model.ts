@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import { confirmDialog } from '../../app/dialogs';
 import { openDrawer } from '../../app/shell';
 import { toast } from '../../app/toast';
-import { badgeTitle } from '../../app/titles';
+import { drawerScreenTitle, OUTBOX_SCREEN } from '../../app/drawerScreens';
 import {
   describeRecord,
   discardChange,
@@ -22,11 +22,8 @@ import {
 } from '../../data/outboxes';
 import type { RefusedChange } from '../../data/types';
 
-export const OUTBOX_ID = 'outbox';
-export const OUTBOX_COLOR = '#EF6C00';
-export const OUTBOX_ICON = 'fa-cloud-upload';
-export const OUTBOX_TEXT = 'Änderungen';
-export const OUTBOX_TITLE = badgeTitle(OUTBOX_ICON, OUTBOX_COLOR, OUTBOX_TEXT);
+export const OUTBOX_ID = OUTBOX_SCREEN.id;
+export const OUTBOX_TITLE = drawerScreenTitle(OUTBOX_SCREEN);
 export const NOTHING_WAITS = 'Alle Änderungen sind gespeichert.';
 
 /** One change set aside, as the list shows it. */
