@@ -10,15 +10,25 @@ export type ControlName =
   | 'VD_MaskedTimePicker'
   | 'VD_NumericTextBox'
   | 'VD_Numpad'
-  | 'VD_AddressEditor';
+  | 'VD_AddressEditor'
+  | 'VD_ViewSlider'
+  | 'VD_SwipeView'
+  | 'VD_SwipeEditor';
 
-export interface ControlHandle<V = unknown> {
+/** What every control offers, with a value or without: its name, element, options and `destroy`. */
+export interface BaseControlHandle {
   /** the control's name, e.g. "VD_Numpad" */
   readonly name: ControlName;
   /** the control's root element */
   readonly element: HTMLElement;
   /** the options the control was made with (`name` among them) */
   readonly options: Readonly<Record<string, unknown>>;
+  /** Detaches the control's handlers; it raises no more events and `APP.controls.get` no longer finds it. */
+  destroy(): void;
+}
+
+/** A value control (the date, number and address fields, the numpad). */
+export interface ControlHandle<V = unknown> extends BaseControlHandle {
   /** without argument: the value; with one: sets it (no `change`) */
   value(): V;
   value(value: V): void;
@@ -27,8 +37,6 @@ export interface ControlHandle<V = unknown> {
    * model field is written from `value()` first, then the `change` handlers run.
    */
   trigger(event: 'change', data?: unknown): void;
-  /** Detaches the control's handlers; it raises no more events and `APP.controls.get` no longer finds it. */
-  destroy(): void;
 }
 
 export interface InputControlHandle<V = unknown> extends ControlHandle<V> {

@@ -3,15 +3,15 @@
  * control with one call: `APP.controls.get('#id')`. A control adds itself when it is mounted and takes
  * itself out when it is destroyed or unmounted.
  */
-import type { ControlHandle } from './handle';
+import type { BaseControlHandle } from './handle';
 
-const byElement = new WeakMap<Element, ControlHandle>();
+const byElement = new WeakMap<Element, BaseControlHandle>();
 
-export function addInstance(handle: ControlHandle): void {
+export function addInstance(handle: BaseControlHandle): void {
   byElement.set(handle.element, handle);
 }
 
-export function removeInstance(handle: ControlHandle): void {
+export function removeInstance(handle: BaseControlHandle): void {
   if (byElement.get(handle.element) === handle) byElement.delete(handle.element);
 }
 
@@ -20,7 +20,7 @@ export function removeInstance(handle: ControlHandle): void {
  * holds it (the id of a masked field sits on its input). Null when there is none; a selector that is not
  * valid CSS is a console line and null.
  */
-export function getControl(target: string | Element | null | undefined): ControlHandle | null {
+export function getControl(target: string | Element | null | undefined): BaseControlHandle | null {
   let element: Element | null = null;
   if (typeof target === 'string') {
     try {

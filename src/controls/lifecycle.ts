@@ -3,7 +3,7 @@
  * is destroyed or unmounted; once destroyed it raises no more events.
  */
 import { markRaw, onBeforeUnmount, onMounted } from 'vue';
-import type { ControlHandle } from './handle';
+import type { BaseControlHandle } from './handle';
 import { addInstance, removeInstance } from './instances';
 
 export interface ControlLifecycle {
@@ -13,7 +13,10 @@ export interface ControlLifecycle {
   destroy(): void;
 }
 
-export function useControlInstance(handle: ControlHandle, detach: () => void = () => {}): ControlLifecycle {
+export function useControlInstance(
+  handle: BaseControlHandle,
+  detach: () => void = () => {},
+): ControlLifecycle {
   // a handle kept in a screen model (the date-time chooser's `element`) stays the handle itself
   markRaw(handle);
   let destroyed = false;
