@@ -393,6 +393,48 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    description: 'mail store and rendered report files',
+    up: (db) => {
+      db.exec(`
+        -- Every mail of the mail service and of the report e-mail job, whether SMTP delivered it or not.
+        -- "To", "CC", "BCC" are the address lists as sent; Attachments a JSON list of the entries the client
+        -- sent (report PDFs added by the server carry "Generated": true). Delivery: "smtp" (the relay took
+        -- it), "stored" (no relay configured: kept here only) or "failed" (the relay refused; Error says why).
+        CREATE TABLE mc_mail (
+          ID INTEGER PRIMARY KEY AUTOINCREMENT,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          "User" TEXT NOT NULL,
+          UserID INTEGER NOT NULL,
+          Action TEXT NOT NULL,
+          "From" TEXT NOT NULL,
+          "To" TEXT NOT NULL,
+          CC TEXT NOT NULL DEFAULT '',
+          BCC TEXT NOT NULL DEFAULT '',
+          Subject TEXT NOT NULL DEFAULT '',
+          Body TEXT NOT NULL DEFAULT '',
+          Attachments TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(Attachments)),
+          Delivery TEXT NOT NULL CHECK (Delivery IN ('smtp', 'stored', 'failed')),
+          MessageID TEXT NOT NULL DEFAULT '',
+          Error TEXT NOT NULL DEFAULT '',
+          SentAt TEXT NOT NULL
+        );
+        CREATE INDEX mc_mail_user ON mc_mail (Company, "User", SentAt);
+
+        -- A report rendered as PDF, fetched once or more within its lifetime by its unguessable Token.
+        CREATE TABLE report_file (
+          Token TEXT PRIMARY KEY,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          UserID INTEGER NOT NULL,
+          FileName TEXT NOT NULL,
+          Pdf BLOB NOT NULL,
+          CreatedAt TEXT NOT NULL
+        );
+        CREATE INDEX report_file_created ON report_file (CreatedAt);
+      `);
+    },
+  },
 ];
 
 /** Highest schema version in a database; 0 for a new one. */
