@@ -435,6 +435,27 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    description: 'app update records',
+    up: (db) => {
+      db.exec(`
+        -- The app package a company offers, one row per app identifier: the version, where the package
+        -- lies, and its SHA-256 (lower-case hex) and size in bytes, which the client checks before it hands
+        -- the package to the installer.
+        CREATE TABLE mc_appupdate (
+          ID INTEGER PRIMARY KEY AUTOINCREMENT,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          AppIdentifier TEXT NOT NULL,
+          AppVersion TEXT NOT NULL,
+          DownloadURL TEXT NOT NULL,
+          Sha256 TEXT NOT NULL DEFAULT '',
+          Size INTEGER NOT NULL DEFAULT 0 CHECK (Size >= 0),
+          UNIQUE (Company, AppIdentifier)
+        );
+      `);
+    },
+  },
 ];
 
 /** Highest schema version in a database; 0 for a new one. */
