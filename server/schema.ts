@@ -272,12 +272,33 @@ export const MC_USEREVENT: TableSchema = {
   serverColumns: ['Export'],
 };
 
+/**
+ * The app package the company offers per app identifier (read by the client's update check): the version,
+ * the package's address, its SHA-256 (lower-case hex) and size in bytes. Read only; every signed-on user of
+ * the company may read it.
+ */
+export const MC_APPUPDATE: TableSchema = {
+  table: 'mc_appupdate',
+  key: 'ID',
+  columns: {
+    ID: { type: 'integer' },
+    AppIdentifier: text,
+    AppVersion: text,
+    DownloadURL: text,
+    Sha256: text,
+    Size: zero,
+  },
+  scope: (s) => ({ Company: s.company }),
+  actions: ['read'],
+  // UNIQUE (Company, AppIdentifier)
+  keyColumns: ['AppIdentifier'],
+};
+
 /** Every table of the envelope's generic handlers, by name in lower case. */
 export const TABLES: ReadonlyMap<string, TableSchema> = new Map(
-  [MC_APPLOG, XMEMO, MC_TIME, XTAG_TAG, SCHEDULER_EVENT, USEREVENTTYPE, MC_USEREVENT].map((schema) => [
-    schema.table.toLowerCase(),
-    schema,
-  ]),
+  [MC_APPLOG, XMEMO, MC_TIME, XTAG_TAG, SCHEDULER_EVENT, USEREVENTTYPE, MC_USEREVENT, MC_APPUPDATE].map(
+    (schema) => [schema.table.toLowerCase(), schema],
+  ),
 );
 
 /** The table of that name (compared in lower case), or undefined. */
