@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { attachSwipe, SwipeTracker } from './swipe';
+import { attachSwipe, SwipeTracker } from './gesture';
 
 describe('SwipeTracker', () => {
   it.each([
@@ -12,6 +12,17 @@ describe('SwipeTracker', () => {
     ['a tap', [100, 100, 0], [101, 100, 80], null],
   ])('%s', (_what, [x0, y0, t0], [x1, y1, t1], expected) => {
     const tracker = new SwipeTracker();
+    tracker.start(x0, y0, t0);
+    expect(tracker.end(x1, y1, t1)).toBe(expected);
+  });
+
+  it.each([
+    ['up', [100, 300, 0], [110, 220, 200], 'up'],
+    ['down', [100, 100, 0], [90, 180, 200], 'down'],
+    ['shorter than the least distance', [100, 100, 0], [100, 174, 200], null],
+    ['sideways (a scroll across)', [100, 100, 0], [200, 180, 200], null],
+  ])('on the vertical axis with 75 px: %s', (_what, [x0, y0, t0], [x1, y1, t1], expected) => {
+    const tracker = new SwipeTracker({ minDistance: 75 }, 'y');
     tracker.start(x0, y0, t0);
     expect(tracker.end(x1, y1, t1)).toBe(expected);
   });
@@ -123,5 +134,75 @@ describe('attachSwipe', () => {
     field.dispatchEvent(touch('touchstart', 300, 100));
     field.dispatchEvent(touch('touchend', 200, 100));
     expect(swipes).toEqual(['left']);
+  });
+
+  it('swipes up and down on the vertical axis and ignores what begins in a noslide area', () => {
+    document.body.innerHTML =
+      '<div id="body"><p id="text">Seite</p><div class="noslide"><p id="editor">Editor</p></div></div>';
+    const element = document.getElementById('body')!;
+    const swipes: string[] = [];
+    attachSwipe(element, (direction) => swipes.push(direction), {
+      axis: 'y',
+      minDistance: 75,
+      ignore: '.noslide',
+    });
+    const text = document.getElementById('text')!;
+    const editor = document.getElementById('editor')!;
+    text.dispatchEvent(touch('touchstart', 100, 400));
+    text.dispatchEvent(touch('touchend', 105, 300));
+    text.dispatchEvent(pointer('pointerdown', 100, 100));
+    text.dispatchEvent(pointer('pointerup', 100, 200));
+    editor.dispatchEvent(touch('touchstart', 100, 400));
+    editor.dispatchEvent(touch('touchend', 100, 200));
+    editor.dispatchEvent(pointer('pointerdown', 100, 100));
+    editor.dispatchEvent(pointer('pointerup', 100, 300));
+    // sideways on the vertical axis is no swipe
+    text.dispatchEvent(touch('touchstart', 300, 100));
+    text.dispatchEvent(touch('touchend', 100, 100));
+    expect(swipes).toEqual(['up', 'down']);
+  });
+
+  it('leaves a drag that scrolled something inside to the scroll', () => {
+    document.body.innerHTML =
+      '<div id="body"><div id="wide" style="overflow-x: auto"><p id="cell">x</p></div></div>';
+    const element = document.getElementById('body')!;
+    const wide = document.getElementById('wide')!;
+    Object.defineProperty(wide, 'scrollWidth', { value: 1000 });
+    Object.defineProperty(wide, 'clientWidth', { value: 300 });
+    const swipes: string[] = [];
+    attachSwipe(element, (direction) => swipes.push(direction));
+    const cell = document.getElementById('cell')!;
+    cell.dispatchEvent(touch('touchstart', 300, 100));
+    wide.scrollLeft = 120; // the browser scrolled the table with the finger
+    cell.dispatchEvent(touch('touchend', 150, 100));
+    expect(swipes).toEqual([]);
+    // at the end of its scroll the same move turns the page
+    cell.dispatchEvent(touch('touchstart', 300, 100));
+    cell.dispatchEvent(touch('touchend', 150, 100));
+    expect(swipes).toEqual(['left']);
+  });
+
+  it('raises a hold once for a touch that stays put, and none for one that moves or ends early', () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="body"><p id="text">Seite</p></div>';
+    const element = document.getElementById('body')!;
+    const holds: Event[] = [];
+    attachSwipe(element, () => {}, { axis: 'y', holdTime: 500, onHold: (event) => holds.push(event) });
+    const text = document.getElementById('text')!;
+    const start = touch('touchstart', 100, 100);
+    text.dispatchEvent(start);
+    vi.advanceTimersByTime(499);
+    expect(holds).toEqual([]);
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(2000);
+    expect(holds).toEqual([start]);
+    text.dispatchEvent(touch('touchend', 100, 100));
+    text.dispatchEvent(touch('touchstart', 100, 100));
+    vi.advanceTimersByTime(300);
+    text.dispatchEvent(touch('touchend', 100, 100));
+    text.dispatchEvent(touch('touchstart', 100, 100));
+    text.dispatchEvent(touch('touchmove', 100, 140));
+    vi.advanceTimersByTime(1000);
+    expect(holds).toHaveLength(1);
   });
 });
