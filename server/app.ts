@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerAppController } from './appController';
+import { DEMO_UPDATE_VERSION_VARIABLE, registerAppUpdateDownload, writeDemoUpdate } from './appUpdate';
 import { AttachmentFiles } from './attachmentFiles';
 import { DEFAULT_ATTACHMENT_MAX_BYTES, registerAttachmentUpload } from './attachments';
 import { isDefaultAllowedOrigin, registerBrowserHeaders } from './browserHeaders';
@@ -67,6 +68,11 @@ export interface BuildServerOptions {
   attachmentDir?: string;
   /** Largest attachment in bytes; default env TARN_ATTACHMENT_MAX_BYTES, else 20 MiB. */
   attachmentMaxBytes?: number;
+  /**
+   * The version under which the demo company offers the demo app package; default env
+   * TARN_DEMO_UPDATE_VERSION, else "" (no update on offer).
+   */
+  demoUpdateVersion?: string;
 }
 
 export interface TarnContext {
@@ -117,6 +123,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const readTimeoutMs =
     options.readTimeoutMs ?? envMilliseconds('TARN_READ_TIMEOUT_MS') ?? DEFAULT_READ_TIMEOUT_MS;
   const now = options.now ?? (() => new Date());
+  const demoUpdateVersion = options.demoUpdateVersion ?? process.env[DEMO_UPDATE_VERSION_VARIABLE] ?? '';
   const allowedOrigins = options.allowedOrigins;
   const isAllowedOrigin = (origin: string) =>
     allowedOrigins ? allowedOrigins.includes(origin) : isDefaultAllowedOrigin(origin);
@@ -142,6 +149,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       demoErpPassword: options.demoErpPassword ?? process.env.TARN_DEMO_ERP_PASSWORD ?? '',
       scrypt,
     });
+    writeDemoUpdate(db, publicURL, demoUpdateVersion);
     reads = await ReadPool.start({
       dbPath: options.dbPath,
       timeoutMs: readTimeoutMs,
@@ -189,6 +197,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       setPublicURL: (url) => {
         publicURL = normalizePublicURL(url);
         writeAddressSettings(db, publicURL);
+        writeDemoUpdate(db, publicURL, demoUpdateVersion);
       },
     });
     await app.ready();
@@ -289,6 +298,7 @@ async function registerRoutes(app: FastifyInstance, db: DB, context: RouteContex
     now,
   });
   registerConfigFiles(app, db, resolve(options.configDir ?? DEMO_CONFIG_DIR));
+  registerAppUpdateDownload(app, { db, tokens });
 
   // Installation settings of the client, for the address this server runs at; wins over dist/app-config.json.
   app.get('/app-config.json', async (_request, reply) => {
