@@ -230,7 +230,8 @@ export async function serveClient(
   apiURL: string,
   extraConfig: Record<string, unknown> = {},
 ): Promise<ClientServer> {
-  const distDir = join(ROOT, 'dist');
+  // TARN_DIST names another build of the client (vite build --outDir), for runs beside a build in dist/
+  const distDir = process.env.TARN_DIST ? resolve(process.env.TARN_DIST) : join(ROOT, 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('the client is not built: run `npx vite build` first');
   }
