@@ -1,8 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { pwaOptions } from './scripts/pwa';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [vue()],
+  // The built web client is an installable app that starts offline (scripts/pwa.ts); the dev server has no
+  // service worker.
+  plugins: [vue(), VitePWA(pwaOptions)],
   base: './',
   build: {
     outDir: 'dist',

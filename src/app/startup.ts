@@ -21,6 +21,7 @@ import { registerBase } from '../views/base/register';
 import { registerLogout } from '../views/logout/register';
 import { registerSplash } from '../views/splash/register';
 import { installModuleApi, loadExtendedModuleApi } from '../module-api';
+import { serviceWorkerEnabled, takeWaitingVersion } from './pwa/versions';
 
 /** From the splash screen to the initial screen. */
 export const SPLASH_DELAY_MS = 1000;
@@ -125,6 +126,8 @@ export interface StartOptions {
 
 export async function startClient(root: HTMLElement, options: StartOptions = {}): Promise<void> {
   installErrorHandler();
+  // A new version of the built client that waits takes over now, before anything else loads.
+  if (await takeWaitingVersion()) return;
   try {
     await loadAppConfig(options.configURL);
   } catch (error) {
@@ -159,6 +162,7 @@ export async function startClient(root: HTMLElement, options: StartOptions = {})
   //    (the render that `navigate` scheduled has run), so that they never hold it up.
   await nextTick();
   void import('font-awesome/css/font-awesome.css');
+  if (serviceWorkerEnabled()) void import('./pwa/register').then((pwa) => pwa.registerServiceWorker());
   const loaded = startLoadingRest(root, app);
   rest = loaded;
 
