@@ -1,6 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { View, pages } from './view';
-import { afterShown, back, navState, navigate, resetNavigator } from './navigator';
+import {
+  afterShown,
+  back,
+  navState,
+  navigate,
+  openModalScreen,
+  PAGE_LOAD_FAILED,
+  resetNavigator,
+} from './navigator';
+import { resetToasts, toastState } from './toast';
 
 const blank = { kind: 'screen' as const, load: async () => ({ render: () => null }) };
 
@@ -48,6 +57,32 @@ describe('navigator', () => {
     await back();
     expect(navState.current).toBe('b');
     expect(navState.history).toEqual(['a']);
+  });
+
+  it.each([
+    ['full screen', 'screen' as const],
+    ['modal screen', 'modal' as const],
+  ])('a %s whose code cannot be loaded says so in German and stays where it was', async (_name, kind) => {
+    resetToasts();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    new View('a', blank);
+    const failing = {
+      kind,
+      load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    };
+    new View('broken', failing);
+    await navigate('#a');
+    const opened = kind === 'screen' ? navigate('#broken') : openModalScreen('#broken');
+    if (kind === 'screen') await expect(opened).resolves.toBe(false);
+    else await expect(opened).rejects.toThrow('Failed to fetch');
+    expect(navState.current).toBe('a');
+    expect(navState.modals).toEqual([]);
+    expect([toastState.current, ...toastState.queue]).toContain(PAGE_LOAD_FAILED);
+    expect(String(error.mock.calls[0]?.[0])).toContain('screen "broken" could not be shown');
+    // a later tap tries again: the page is not remembered as loaded
+    new View('broken', blank);
+    if (kind === 'screen') expect(await navigate('#broken')).toBe(true);
+    resetToasts();
   });
 
   it('refuses unknown screens and modal screens with a console line', async () => {

@@ -9,6 +9,19 @@ import { pages, layouts, type PageSource } from './view';
 import { compileTemplate } from './templateCompiler';
 import { bindModel } from './modelContext';
 import { reportCaughtError } from './errorReport';
+import { toast } from './toast';
+
+/**
+ * Told when a screen's code cannot be loaded (offline before the app's files were kept on the device, or a
+ * file missing on the server): the tap must not seem to do nothing.
+ */
+export const PAGE_LOAD_FAILED =
+  'Fehler: Die Ansicht konnte nicht geladen werden. Bitte prüfen Sie die Datenverbindung.';
+
+function pageLoadFailed(id: string, error: unknown): void {
+  console.error(`[APP.instance.navigate] screen "${id}" could not be shown:`, error);
+  toast(PAGE_LOAD_FAILED);
+}
 
 export type TransitionName = 'slide' | 'fade' | 'none';
 
@@ -142,7 +155,7 @@ export async function navigate(
   try {
     if (!(await prepare(id))) return false;
   } catch (error) {
-    console.error(`[APP.instance.navigate] screen "${id}" could not be shown:`, error);
+    pageLoadFailed(id, error);
     return false;
   }
   if (navState.current && navState.current !== id && !options.back) navState.history.push(navState.current);
@@ -180,7 +193,14 @@ export async function openModalScreen(anchor: string): Promise<boolean> {
   const id = idOf(anchor);
   const page = pages.get(id);
   if (!page || page.kind !== 'modal') throw new Error(`no modal screen registered under "${id}"`);
-  if (!(await prepare(id))) return false;
+  let shown: boolean;
+  try {
+    shown = await prepare(id);
+  } catch (error) {
+    pageLoadFailed(id, error);
+    throw error;
+  }
+  if (!shown) return false;
   if (!navState.modals.includes(id)) navState.modals.push(id);
   void nextTick(() => runScreenEvent(id, 'afterShow'));
   return true;
