@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EXIT_TEXT, RESTART_TEXT, showExitScreen, startPageURL } from './exitScreen';
-import { createWebLifecycle } from './lifecycle';
+import { BACK_GUARD, createWebLifecycle } from './lifecycle';
 
 function setVisibility(state: DocumentVisibilityState) {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -31,13 +31,28 @@ describe('web lifecycle', () => {
     expect(events).toEqual(['pause', 'resume']);
   });
 
-  it('has no back button: registering does nothing and the unsubscribe is harmless', () => {
+  it("the browser's back is the back button: the page keeps its own entry on top, never leaving the app", () => {
     const listener = vi.fn();
+    const entries = history.length;
     const stop = createWebLifecycle().onBackButton(listener);
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    // one entry of its own on top of the one the page was opened with
+    expect(history.length).toBe(entries + 1);
+    expect(history.state).toMatchObject({ [BACK_GUARD]: true });
+
+    // back from the page's own entry: a back press, and the entry is on top again
+    history.replaceState(null, '');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(history.state).toMatchObject({ [BACK_GUARD]: true });
+
+    // forward onto the page's own entry is none; neither is a key
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { [BACK_GUARD]: true } }));
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    expect(() => stop()).not.toThrow();
-    expect(listener).not.toHaveBeenCalled();
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    stop();
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 
