@@ -11,6 +11,8 @@ export type ControlName =
   | 'VD_NumericTextBox'
   | 'VD_Numpad'
   | 'VD_AddressEditor'
+  | 'VD_MorphFAB'
+  | 'VD_SwipeMorphFAB'
   | 'VD_ViewSlider'
   | 'VD_SwipeView'
   | 'VD_SwipeEditor';
@@ -82,4 +84,19 @@ export function pickerEvent(sender: ControlHandle<Date | null>, view: 'date' | '
     },
     isDefaultPrevented: () => prevented,
   };
+}
+
+/** `VD_SwipeMorphFAB`: one action button (or group) per page, paged by sideways swipes. */
+export interface SwipeMorphFABHandle extends BaseControlHandle {
+  /** without argument: the index of the page shown; with an index: shows that page */
+  currentstep(): number;
+  currentstep(index: number): void;
+  /** shows the page at `index` (clamped); `init` shows it even when it is the current one */
+  switchView(index: number, init?: boolean, direction?: 'left' | 'right'): void;
+  /** the page before, sliding in the gesture's direction ("right" when it gives none) */
+  navPrev(gesture?: { direction?: string }): void;
+  /** the page after, sliding in the gesture's direction ("left" when it gives none) */
+  navNext(gesture?: { direction?: string }): void;
+  /** the handler of a jump-list entry: its event (the entry carries `data-index`) or the index */
+  navClick(entry: Event | number): void;
 }
