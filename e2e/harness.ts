@@ -224,14 +224,18 @@ export interface ClientServer {
  * Serves the built client (dist/) on a port of its own, apart from the back end at `apiURL`, and answers
  * /app-config.json itself with that back end's addresses (the shape the back end gives it). The page stays
  * loadable while the back end is stopped and started again on the same port. `extraConfig` adds members to
- * app-config.json (e.g. `{ requestTimeoutSeconds: 2 }`) or replaces them.
+ * app-config.json (e.g. `{ requestTimeoutSeconds: 2 }`) or replaces them. `options.distDir` serves another
+ * build (a copy of dist/ that a scenario changes); `options.port` listens on a given port (that of a stopped
+ * one: the same origin, so the same service worker and storage).
  */
 export async function serveClient(
   apiURL: string,
   extraConfig: Record<string, unknown> = {},
+  options: { distDir?: string; port?: number } = {},
 ): Promise<ClientServer> {
   // TARN_DIST names another build of the client (vite build --outDir), for runs beside a build in dist/
-  const distDir = process.env.TARN_DIST ? resolve(process.env.TARN_DIST) : join(ROOT, 'dist');
+  const distDir =
+    options.distDir ?? (process.env.TARN_DIST ? resolve(process.env.TARN_DIST) : join(ROOT, 'dist'));
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('the client is not built: run `npx vite build` first');
   }
@@ -250,7 +254,7 @@ export async function serveClient(
   });
   await app.register(fastifyStatic, { root: distDir, prefix: '/', index: false });
   app.get('/', async (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   return { url: `http://127.0.0.1:${port}`, port, stop: () => app.close() };
 }
