@@ -158,6 +158,8 @@ export interface FileSystemPort {
   ensureDirectory(path: string): Promise<void>;
   /** Opens the file, creating an empty one when it is missing; its directory must exist. */
   open(path: string): Promise<FileEntry>;
+  /** Deletes the file; a file that is not there is no failure. */
+  remove(path: string): Promise<void>;
 }
 
 export interface TransferProgress {
@@ -184,7 +186,13 @@ export interface FileTransferPort {
     url: string,
     path: string,
     onProgress: (progress: TransferProgress) => void,
+    options?: TransferOptions,
   ): Promise<TransferResult>;
+}
+
+export interface TransferOptions {
+  /** request headers (the credentials of a download that only signed-on users may make) */
+  headers?: Record<string, string>;
 }
 
 /** Hands a file to the device's viewer for its MIME type. */
@@ -295,6 +303,48 @@ export interface BarcodeScannerPort {
   scan(options: BarcodeScanOptions): Promise<{ text: string; cancelled: boolean }>;
 }
 
+/**
+ * The system's package installer (Android): takes an app package of the local file store. Missing in a
+ * browser and on iOS, where apps are not installed from files.
+ */
+export interface PackageInstallerPort {
+  /** `file` as the file system port gave it; rejects when the installer could not be started. */
+  install(file: FileEntry, mimeType: string): Promise<void>;
+}
+
+/** One listening of the speech recognition. */
+export interface SpeechListenOptions {
+  /** the language to recognise, e.g. "de-DE" */
+  language: string;
+  /** show the device's own listening pop-up where it has one */
+  popup: boolean;
+  /** deliver partial results while the user speaks */
+  partialResults: boolean;
+}
+
+export interface SpeechHandlers {
+  /** a result: the recognised phrases, best first (called again for every later partial result) */
+  onResult(phrases: string[]): void;
+  /** listening failed or could not start (refused microphone, no speech, no network); listening has ended */
+  onFailure(error: Error): void;
+}
+
+/**
+ * The device's speech recognition. `null` where the platform has no facility at all; a facility whose
+ * recognition is not usable here says so through `available`.
+ */
+export interface SpeechRecognitionPort {
+  available(): Promise<boolean>;
+  /** Whether the app may use the microphone for recognition. */
+  hasPermission(): Promise<boolean>;
+  /** Asks the user for the microphone; resolves once answered, with whether it was granted. */
+  requestPermission(): Promise<boolean>;
+  /** Starts listening; results and the failure arrive through `handlers`. */
+  listen(options: SpeechListenOptions, handlers: SpeechHandlers): void;
+  /** Stops listening; rejects when the device reports a failure. */
+  stop(): Promise<void>;
+}
+
 export interface Platform {
   /** "web", "capacitor" or "fake" */
   readonly kind: 'web' | 'capacitor' | 'fake';
@@ -326,4 +376,8 @@ export interface Platform {
   readonly documentScanner: DocumentScannerPort | null;
   /** `null` when the device has no barcode scanner. */
   readonly barcodeScanner: BarcodeScannerPort | null;
+  /** `null` where apps are not installed from package files (a browser, iOS). */
+  readonly installer: PackageInstallerPort | null;
+  /** `null` when the platform has no speech recognition facility. */
+  readonly speech: SpeechRecognitionPort | null;
 }

@@ -95,6 +95,14 @@ async function isDirectory(plugin: FilesystemPluginLike, path: string): Promise<
   }
 }
 
+async function isFile(plugin: FilesystemPluginLike, path: string): Promise<boolean> {
+  try {
+    return (await plugin.stat({ path })).type === 'file';
+  } catch {
+    return false;
+  }
+}
+
 /** Makes the directory and the missing ones above it; an existing directory is fine. */
 export async function makeDirectory(plugin: FilesystemPluginLike, path: string): Promise<void> {
   if (await isDirectory(plugin, path)) return;
@@ -173,6 +181,17 @@ export function createCapacitorFiles(
         return { path, nativeURL: uri || path };
       } catch (error) {
         throw failure(`opening "${path}"`, error);
+      }
+    },
+
+    async remove(path) {
+      try {
+        inside(path);
+        // The plugin reports a missing file only by its message, which differs between platforms.
+        if (!(await isFile(plugin, path))) return;
+        await plugin.deleteFile({ path });
+      } catch (error) {
+        throw failure(`deleting "${path}"`, error);
       }
     },
   };

@@ -6,6 +6,8 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { SpeechRecognition } from '@capacitor-community/speech-recognition';
 import { DocumentScanner } from '@capacitor-mlkit/document-scanner';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
@@ -26,9 +28,11 @@ import { createCapacitorDocumentScanner } from './documentScanner';
 import { createCapacitorDurableStore } from './durableStore';
 import { createCapacitorFiles, resolveCapacitorDirectories } from './files';
 import { createCapacitorGeolocation, createCapacitorGpsDialog } from './geolocation';
+import { createCapacitorInstaller } from './installer';
 import { subscribe } from './listeners';
 import { createCapacitorOpener } from './opener';
 import { createCapacitorSecureStore } from './secure';
+import { createCapacitorSpeech } from './speech';
 import { createCapacitorTransfer } from './transfer';
 
 /**
@@ -170,6 +174,14 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         : null,
     barcodeScanner: Capacitor.isPluginAvailable('BarcodeScanner')
       ? createCapacitorBarcodeScanner(BarcodeScanner)
+      : null,
+    // Only Android installs app packages from files; iOS apps come from the App Store.
+    installer:
+      Capacitor.getPlatform() === 'android' && Capacitor.isPluginAvailable('FileOpener')
+        ? createCapacitorInstaller(FileOpener)
+        : null,
+    speech: Capacitor.isPluginAvailable('SpeechRecognition')
+      ? createCapacitorSpeech(SpeechRecognition)
       : null,
   };
 }

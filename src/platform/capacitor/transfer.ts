@@ -27,6 +27,7 @@ export interface FileTransferPluginLike {
     url: string;
     path: string;
     progress?: boolean;
+    headers?: Record<string, string>;
     connectTimeout?: number;
     readTimeout?: number;
   }): Promise<{ path?: string }>;
@@ -68,7 +69,7 @@ export function createCapacitorTransfer(
   }
 
   return {
-    async download(url, path, onProgress): Promise<TransferResult> {
+    async download(url, path, onProgress, options = {}): Promise<TransferResult> {
       listen();
       const part = path + '.part';
       const forThis = handlers.get(url) ?? new Set();
@@ -82,6 +83,7 @@ export function createCapacitorTransfer(
           url,
           path: part,
           progress: true,
+          ...(options.headers ? { headers: options.headers } : {}),
           connectTimeout: limit,
           readTimeout: limit,
         });

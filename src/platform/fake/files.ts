@@ -8,6 +8,7 @@ import type {
   FileOpenerPort,
   FileSystemPort,
   FileTransferPort,
+  TransferOptions,
   TransferProgress,
   TransferResult,
 } from '../ports';
@@ -106,6 +107,15 @@ export class FakeFileSystem implements FileSystemPort {
     return { path, nativeURL: path };
   }
 
+  /** paths whose `remove` rejects */
+  readonly failingRemoves = new Set<string>();
+
+  async remove(path: string): Promise<void> {
+    this.inside(path);
+    if (this.failingRemoves.has(path)) throw new Error(`[files] deleting "${path}" failed`);
+    this.files.delete(path);
+  }
+
   /** Test helper: puts a text file in place (creating its directories). */
   putText(path: string, text: string, mimeType = ''): void {
     this.makeDirectories(parentOf(path));
@@ -139,6 +149,8 @@ export interface FakeReply {
 export interface FakeDownload {
   url: string;
   path: string;
+  /** the request headers the download was asked to send */
+  headers?: Record<string, string>;
 }
 
 /** Answers downloads from `replies` by exact URL; a URL without a reply gets 404. */
@@ -159,8 +171,9 @@ export class FakeTransfer implements FileTransferPort {
     url: string,
     path: string,
     onProgress: (progress: TransferProgress) => void,
+    options: TransferOptions = {},
   ): Promise<TransferResult> {
-    this.downloads.push({ url, path });
+    this.downloads.push(options.headers ? { url, path, headers: { ...options.headers } } : { url, path });
     const reply = this.replies.get(url) ?? { status: 404 };
     for (const event of reply.progress ?? []) onProgress({ ...event });
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));

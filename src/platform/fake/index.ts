@@ -20,12 +20,14 @@ import type {
 import { FakeGeolocation, FakeGpsDialog } from './geolocation';
 import { FakeFileSystem, FakeOpener, FakeTransfer } from './files';
 import { FakeBarcodeScanner, FakeCamera, FakeDocumentScanner } from './devices';
+import { FakeInstaller, FakeSpeech } from './speech';
 
 export { FakeGeolocation, FakeGpsDialog, fakePosition } from './geolocation';
 export { FakeFileSystem, FakeOpener, FakeTransfer } from './files';
 export type { FakeReply, FakeDownload, FakeOpenCall, FakeFile } from './files';
 export { FakeBarcodeScanner, FakeCamera, FakeDocumentScanner } from './devices';
 export type { FakeBarcodeReply, FakePictureReply } from './devices';
+export { FakeInstaller, FakeSpeech } from './speech';
 
 export interface FakeDialogCall {
   kind: 'confirm' | 'alert';
@@ -61,6 +63,10 @@ export interface FakePlatformOptions {
   documentScanner?: boolean;
   /** Whether the device has a barcode scanner (replies in `fakeBarcodeScanner.replies`). Default false. */
   barcodeScanner?: boolean;
+  /** Whether the device has a package installer (calls in `fakeInstaller.calls`). Default false. */
+  installer?: boolean;
+  /** Whether the device has a speech recognition facility (scriptable: `fakeSpeech`). Default false. */
+  speech?: boolean;
 }
 
 /**
@@ -169,6 +175,10 @@ export interface FakePlatform extends Platform {
   readonly fakeDocumentScanner: FakeDocumentScanner | null;
   /** The barcode scanner with its calls and queued replies; null unless asked for. */
   readonly fakeBarcodeScanner: FakeBarcodeScanner | null;
+  /** The package installer with its calls; null unless asked for. */
+  readonly fakeInstaller: FakeInstaller | null;
+  /** The speech recognition with its answers and listenings; null unless asked for. */
+  readonly fakeSpeech: FakeSpeech | null;
 }
 
 class Listeners<T extends unknown[]> {
@@ -241,6 +251,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ? new FakeDocumentScanner(fakeFiles, cacheDirectory)
     : null;
   const fakeBarcodeScanner = options.barcodeScanner ? new FakeBarcodeScanner() : null;
+  const fakeInstaller = options.installer ? new FakeInstaller() : null;
+  const fakeSpeech = options.speech ? new FakeSpeech() : null;
   const geo = (): FakeGeolocation => {
     if (!fakeGeolocation) throw new Error('the fake platform was made without geolocation');
     return fakeGeolocation;
@@ -320,6 +332,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fakeCamera,
     fakeDocumentScanner,
     fakeBarcodeScanner,
+    installer: fakeInstaller,
+    speech: fakeSpeech,
+    fakeInstaller,
+    fakeSpeech,
     emitPosition: (position) => geo().emitPosition(position),
     emitPositionFailure: (failure) => geo().emitFailure(failure),
     setNetwork(next) {

@@ -25,6 +25,7 @@ const DIRECTORIES: Record<DirectoryKind, string> = {
 export interface OpfsDirectory {
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<OpfsDirectory>;
   getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFile>;
+  removeEntry?: (name: string) => Promise<void>;
 }
 
 export interface OpfsFile {
@@ -150,6 +151,29 @@ export function createWebFiles(
         return { path, nativeURL: path };
       } catch (error) {
         throw failure(`opening "${path}"`, error);
+      }
+    },
+
+    async remove(path) {
+      try {
+        const parts = opfsSegments(path);
+        const name = parts.pop() as string;
+        let dir: OpfsDirectory;
+        try {
+          dir = await folder(parts, false);
+        } catch (error) {
+          if (isNotFound(error)) return;
+          throw error;
+        }
+        if (typeof dir.removeEntry !== 'function')
+          throw new Error('this browser cannot delete files in its private file system');
+        try {
+          await dir.removeEntry(name);
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+      } catch (error) {
+        throw failure(`deleting "${path}"`, error);
       }
     },
   };

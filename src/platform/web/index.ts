@@ -16,6 +16,7 @@ import { createWebLifecycle } from './lifecycle';
 import { createWebNetwork } from './network';
 import { createWebOpener } from './opener';
 import { createWebSecureStore } from './secureStore';
+import { createWebSpeech } from './speech';
 import { createWebTransfer } from './transfer';
 
 export { parseUserAgent, applyClientHints } from './device';
@@ -52,5 +53,9 @@ export async function createWebPlatform(): Promise<Platform> {
     // No browser has a document scanner: the callers show their message for a missing scanner.
     documentScanner: null,
     barcodeScanner: createWebBarcodeScanner(),
+    // A browser installs no app packages.
+    installer: null,
+    // Present everywhere; without the browser's SpeechRecognition it reports recognition not available.
+    speech: createWebSpeech(),
   };
 }

@@ -34,7 +34,7 @@ function isHttps(url: string): boolean {
 
 export function createWebTransfer(files: FileSystemPort, fetchFn: typeof fetch = fetch): FileTransferPort {
   return {
-    async download(url, path, onProgress: (progress: TransferProgress) => void) {
+    async download(url, path, onProgress: (progress: TransferProgress) => void, options = {}) {
       const limit = requestTimeoutMs();
       const controller = new AbortController();
       let stalled = false;
@@ -51,7 +51,11 @@ export function createWebTransfer(files: FileSystemPort, fetchFn: typeof fetch =
       let response: Response;
       try {
         // Revalidated with the server, so that a changed file is not served from the browser's cache.
-        response = await fetchFn(url, { cache: 'no-cache', signal: controller.signal });
+        response = await fetchFn(url, {
+          cache: 'no-cache',
+          signal: controller.signal,
+          ...(options.headers ? { headers: options.headers } : {}),
+        });
       } catch (error) {
         clearTimeout(timer);
         if (stalled) throw failure(url, `no answer within ${limit / 1000} s`, error);
