@@ -294,11 +294,44 @@ export const MC_APPUPDATE: TableSchema = {
   keyColumns: ['AppIdentifier'],
 };
 
+/**
+ * The mails the signed-on user sent through the mail service or the report e-mail job (server/mail.ts), read
+ * only: each user reads their own. `Delivery` is "smtp", "stored" (no relay configured) or "failed";
+ * `Attachments` a JSON list of the attachment entries.
+ */
+export const MC_MAIL: TableSchema = {
+  table: 'mc_mail',
+  key: 'ID',
+  columns: {
+    ID: { type: 'integer' },
+    Action: text,
+    From: text,
+    To: text,
+    CC: text,
+    BCC: text,
+    Subject: text,
+    Body: text,
+    Attachments: text,
+    Delivery: text,
+    SentAt: { type: 'datetime' },
+  },
+  scope: (s) => ({ Company: s.company, UserID: s.userId }),
+  actions: ['read'],
+};
+
 /** Every table of the envelope's generic handlers, by name in lower case. */
 export const TABLES: ReadonlyMap<string, TableSchema> = new Map(
-  [MC_APPLOG, XMEMO, MC_TIME, XTAG_TAG, SCHEDULER_EVENT, USEREVENTTYPE, MC_USEREVENT, MC_APPUPDATE].map(
-    (schema) => [schema.table.toLowerCase(), schema],
-  ),
+  [
+    MC_APPLOG,
+    XMEMO,
+    MC_TIME,
+    XTAG_TAG,
+    SCHEDULER_EVENT,
+    USEREVENTTYPE,
+    MC_USEREVENT,
+    MC_APPUPDATE,
+    MC_MAIL,
+  ].map((schema) => [schema.table.toLowerCase(), schema]),
 );
 
 /** The table of that name (compared in lower case), or undefined. */
