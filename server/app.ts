@@ -18,6 +18,11 @@ import { RECOMMENDED_SCRYPT, scryptParams, type ScryptParams } from './passwords
 import { companyBaseURL, connectorURL, normalizePublicURL } from './publicUrl';
 import { DEFAULT_READ_TIMEOUT_MS, ReadPool } from './readPool';
 import { keepRowsPurged } from './retention';
+import { MailOffice } from './mail';
+import { registerMailService } from './mailService';
+import { smtpSettingsFromEnv, smtpTransport, type MailTransport } from './mailTransport';
+import { registerReportService } from './reportService';
+import { ServiceAuth } from './serviceAuth';
 import { DEFAULT_DEMO_PASSWORD, seedDatabase, writeAddressSettings } from './seed';
 import { TokenChecker } from './token';
 import { registerTrackUpload } from './track';
@@ -73,6 +78,11 @@ export interface BuildServerOptions {
    * TARN_DEMO_UPDATE_VERSION, else "" (no update on offer).
    */
   demoUpdateVersion?: string;
+  /**
+   * Where mails go: a transport (tests), null for none (mails are only stored), or by default the SMTP relay
+   * of TARN_SMTP_HOST / _PORT / _USER / _PASSWORD (server/mailTransport.ts), none when TARN_SMTP_HOST is unset.
+   */
+  mailTransport?: MailTransport | null;
 }
 
 export interface TarnContext {
@@ -125,6 +135,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const now = options.now ?? (() => new Date());
   const demoUpdateVersion = options.demoUpdateVersion ?? process.env[DEMO_UPDATE_VERSION_VARIABLE] ?? '';
   const allowedOrigins = options.allowedOrigins;
+  const smtp = options.mailTransport === undefined ? smtpSettingsFromEnv() : null;
+  const mailTransport =
+    options.mailTransport === undefined ? (smtp ? smtpTransport(smtp) : null) : options.mailTransport;
   const isAllowedOrigin = (origin: string) =>
     allowedOrigins ? allowedOrigins.includes(origin) : isDefaultAllowedOrigin(origin);
   if (existsSync(distDir) && !statSync(distDir).isDirectory()) {
@@ -193,6 +206,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         options.attachmentMaxBytes ??
         envWholeNumber('TARN_ATTACHMENT_MAX_BYTES') ??
         DEFAULT_ATTACHMENT_MAX_BYTES,
+      mailTransport,
       getPublicURL: () => publicURL,
       setPublicURL: (url) => {
         publicURL = normalizePublicURL(url);
@@ -219,6 +233,7 @@ interface RouteContext {
   scrypt: ScryptParams;
   attachments: AttachmentFiles;
   attachmentMaxBytes: number;
+  mailTransport: MailTransport | null;
   getPublicURL: () => string;
   setPublicURL: (url: string) => void;
 }
@@ -298,6 +313,18 @@ async function registerRoutes(app: FastifyInstance, db: DB, context: RouteContex
     now,
   });
   registerConfigFiles(app, db, resolve(options.configDir ?? DEMO_CONFIG_DIR));
+  // Mail and reports: the service key and the caller's sign-on (server/serviceAuth.ts).
+  const serviceAuth = new ServiceAuth(db, tokens, serviceKey);
+  const office = new MailOffice(db, context.mailTransport, now);
+  await registerMailService(app, { db, auth: serviceAuth, office });
+  await registerReportService(app, {
+    db,
+    auth: serviceAuth,
+    office,
+    now,
+    isAllowedOrigin,
+    allowedOrigins: options.allowedOrigins,
+  });
   registerAppUpdateDownload(app, { db, tokens });
 
   // Installation settings of the client, for the address this server runs at; wins over dist/app-config.json.
