@@ -107,16 +107,11 @@ function filesOrLog(operation: string) {
 export interface DownloadOptions {
   /** No console line for a failed download; the caller reports it (the module loader tries a second URL). */
   quiet?: boolean;
-  /** Where the progress is published; `PROGRESS_TOPIC` by default (the self update uses its own). */
-  topic?: string;
-  /** Request headers of the download (credentials for a file only signed-on users may fetch). */
-  headers?: Record<string, string>;
 }
 
 /**
  * Downloads `url` (percent-encoded as a whole, `encodeURL`) into `target`, publishing progress on
- * `PROGRESS_TOPIC` (or `options.topic`). Resolves with where the file came from and whether it came over
- * verified TLS.
+ * `PROGRESS_TOPIC`. Resolves with where the file came from and whether it came over verified TLS.
  */
 export async function downloadFileAsync(
   target: string,
@@ -139,18 +134,12 @@ export async function downloadFileAsync(
     return fail(error);
   }
   let counter = 0;
-  const topic = options.topic ?? PROGRESS_TOPIC;
   const onProgress = (progress: TransferProgress) => {
     counter += 1;
-    bus.publish(topic, progressValue(progress, counter));
+    bus.publish(PROGRESS_TOPIC, progressValue(progress, counter));
   };
   try {
-    const result = await transfer.download(
-      encoded,
-      target,
-      onProgress,
-      options.headers ? { headers: options.headers } : undefined,
-    );
+    const result = await transfer.download(encoded, target, onProgress);
     return { ok: true, url: result.url || encoded, secure: result.secure === true };
   } catch (error) {
     return fail(error);
