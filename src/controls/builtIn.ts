@@ -34,4 +34,10 @@ export function registerBuiltInControls(): void {
     role: 'vd_addresseditor',
     load: () => import('./VD_AddressEditor.vue'),
   });
+  registerControl({ name: 'VD_MorphFAB', role: 'vd_morphfab', load: () => import('./VD_MorphFAB.vue') });
+  registerControl({
+    name: 'VD_SwipeMorphFAB',
+    role: 'vd_swipemorphfab',
+    load: () => import('./VD_SwipeMorphFAB.vue'),
+  });
 }

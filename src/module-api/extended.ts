@@ -42,6 +42,7 @@ import * as loader from '../modules/loader';
 import { geolocation } from '../location/geolocation';
 import { Stopwatch } from '../time/stopwatch';
 import { controls } from './controls';
+import { VDMorphFAB } from './morphFab';
 
 type Callback<T> = (result: T) => void;
 
@@ -187,5 +188,5 @@ export function installExtendedModuleApi(target: typeof globalThis = globalThis)
   // The service itself, so that `lastPosition` and the handles stay live.
   APP.geolocation = geolocation;
 
-  Object.assign(target, { Vandrel, Stopwatch });
+  Object.assign(target, { Vandrel, Stopwatch, VDMorphFAB });
 }

@@ -276,9 +276,13 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
     const globals = declaredGlobals();
     // `module` is the parameter of a module script, not a global name.
     const surface = ['APP', 'Vandrel', 'module'];
-    expect([...globals.functions, ...globals.constants.filter((n) => !surface.includes(n))].sort()).toEqual(
-      [...GLOBAL_HELPER_NAMES].sort(),
-    );
+    // `VDMorphFAB` is a function of the surface, not a helper.
+    expect(
+      [
+        ...globals.functions.filter((n) => n !== 'VDMorphFAB'),
+        ...globals.constants.filter((n) => !surface.includes(n)),
+      ].sort(),
+    ).toEqual([...GLOBAL_HELPER_NAMES].sort());
     expect(globals.constants).toEqual(expect.arrayContaining(surface));
     expect(typeof (globalThis as unknown as Loose).Vandrel).toBe('object');
     expect(globals.classes).toEqual(['Stopwatch', 'View']);
@@ -287,6 +291,7 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
     expect(g.APP).toBe(APP);
     expect(typeof g.View).toBe('function');
     expect(g.Stopwatch).toBe(Stopwatch);
+    expect(globals.functions).toContain('VDMorphFAB');
     expect(names(declaredMembers('Date'))).toEqual([...DATE_METHOD_NAMES].sort());
     expect(names(declaredMembers('String'))).toEqual(['toHHMMSS']);
     expect(names(declaredMembers('Number'))).toEqual(['pad']);

@@ -1541,9 +1541,22 @@ type TarnControlName =
   | 'VD_MaskedTimePicker'
   | 'VD_NumericTextBox'
   | 'VD_Numpad'
-  | 'VD_AddressEditor';
+  | 'VD_AddressEditor'
+  | 'VD_MorphFAB'
+  | 'VD_SwipeMorphFAB';
 
-/** What every control offers: its name, element and options, its value, `trigger` and `destroy`. */
+/** What every control offers, with a value or without: its name, element and options, and `destroy`. */
+interface TarnControlHandle<N extends TarnControlName = TarnControlName> {
+  readonly name: N;
+  /** the control's root element */
+  readonly element: HTMLElement;
+  /** the options it was made with, `name` among them */
+  readonly options: Readonly<Record<string, unknown>>;
+  /** Detaches the control's handlers: it raises no more events and `APP.controls.get` no longer finds it. */
+  destroy(): void;
+}
+
+/** What every value control offers: its name, element and options, its value, `trigger` and `destroy`. */
 interface TarnControlBase<V, N extends TarnControlName = TarnControlName> {
   readonly name: N;
   /** the control's root element */
@@ -1600,13 +1613,51 @@ interface TarnAddressRecord {
 /** `vd_addresseditor`: `value()` gives a new record each time; `value(record)` empties the keys it lacks. */
 type TarnAddressEditor = TarnControlBase<TarnAddressRecord, 'VD_AddressEditor'>;
 
+/** A button of `vd_morphfab`, `vd_swipemorphfab` and `VDMorphFAB` without sub-items. */
+interface TarnFabSubItem {
+  /** the round button's colour ("#CC0000") */
+  backgroundcolor?: string;
+  /** an icon name of the icon font ("fa-truck"), shown white */
+  icon?: string;
+  /** the label under the button, shown in capitals (and the button's accessible name) */
+  text?: string;
+  /** runs when the button is tapped, with the click event; anything that is not a function is ignored */
+  click?: (event: Event) => void;
+}
+
+/** A button; with `items` a group, whose tap morphs the row into the group's buttons. */
+interface TarnFabItem extends TarnFabSubItem {
+  items?: TarnFabSubItem[];
+}
+
+/** `vd_morphfab`: a row of round action buttons; the items' actions are its only outcome. */
+type TarnMorphFAB = TarnControlHandle<'VD_MorphFAB'>;
+
+/** `vd_swipemorphfab`: one action button (or group) per page, paged by sideways swipes. */
+interface TarnSwipeMorphFAB extends TarnControlHandle<'VD_SwipeMorphFAB'> {
+  /** The index of the page shown (from 0). */
+  currentstep(): number;
+  /** Shows the page at the index (clamped to the pages there are). */
+  currentstep(index: number): void;
+  /** Shows the page at the index (clamped); `init` shows it even when it shows already; `direction` slides. */
+  switchView(index: number, init?: boolean, direction?: 'left' | 'right'): void;
+  /** The page before ("right" slide unless the gesture data name a direction). */
+  navPrev(gesture?: { direction?: string }): void;
+  /** The page after ("left" slide unless the gesture data name a direction). */
+  navNext(gesture?: { direction?: string }): void;
+  /** The handler of a jump-list entry: its click event (the entry carries `data-index`) or the index. */
+  navClick(entry: Event | number): void;
+}
+
 type TarnControl =
   | TarnMaskedDatePicker
   | TarnMaskedDateTimePicker
   | TarnMaskedTimePicker
   | TarnNumericTextBox
   | TarnNumpad
-  | TarnAddressEditor;
+  | TarnAddressEditor
+  | TarnMorphFAB
+  | TarnSwipeMorphFAB;
 
 /** The data of `open` and `close` of `vd_maskeddatetimepicker` (`@open="…"`, `@close="…"`). */
 interface TarnPickerEvent {
@@ -1732,3 +1783,11 @@ declare function getWeekdayFull(weekday: number): string | undefined;
 declare function getMonthShort(month: number): string | undefined;
 
 declare const Base64: TarnBase64Codec;
+
+/**
+ * Fills the element (or the element the selector names) with a row of round action buttons and returns
+ * it; a group's button morphs the row into the group's buttons, a tap on one of those morphs it back.
+ * Without items, a demonstration set of six buttons ("Bez 1" to "Bez 6"). Applied again to the same
+ * element, it rebuilds the row. Null (and a console line) when there is no such element.
+ */
+declare function VDMorphFAB(element: Element | string, items?: TarnFabItem[]): HTMLElement | null;
