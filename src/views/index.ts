@@ -15,6 +15,8 @@ import { registerMaterialdatetimepicker } from './materialdatetimepicker/registe
 import { registerMaterialtimepicker } from './materialtimepicker/register';
 import { registerMcApplog } from './mc_applog/register';
 import { registerOutbox } from './outbox/register';
+import { registerReport } from './report/register';
+import { registerSendmail } from './sendmail/register';
 import { registerSignaturepad } from './signaturepad/register';
 import { registerUserevent } from './userevent/register';
 import { registerZeiterfassung } from './zeiterfassung/register';
@@ -31,6 +33,8 @@ export function registerBuiltInScreens(): void {
   registerLocalsettings();
   registerZeiterfassung();
   registerOutbox();
+  registerReport();
+  registerSendmail();
   registerSignaturepad();
   registerUserevent();
 }
