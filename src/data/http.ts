@@ -40,6 +40,19 @@ export function requestTimeoutMs(): number {
   return requestTimeout;
 }
 
+/**
+ * A gate every POST passes first: given the address and headers, it answers null to let the request go, or
+ * the failure the request ends with unsent (e.g. while a sign-on resumed offline waits for the back end to
+ * confirm it, nothing but the logon may go). None is set normally.
+ */
+export type RequestGate = (url: string, headers: Record<string, string>) => FailureRecord | null;
+let gate: RequestGate | null = null;
+
+/** Sets the gate of every POST from now on; null removes it. */
+export function setRequestGate(next: RequestGate | null): void {
+  gate = next;
+}
+
 export interface PostOptions {
   /** the time limit of this request; `requestTimeoutMs()` when absent */
   timeoutMs?: number;
@@ -68,6 +81,8 @@ export async function postBody(
   body: BodyInit,
   options: PostOptions = {},
 ): Promise<HttpResult> {
+  const held = gate?.(url, headers) ?? null;
+  if (held) return { ok: false, failure: held };
   const limit = options.timeoutMs ?? requestTimeout;
   const controller = new AbortController();
   let timedOut = false;

@@ -102,8 +102,11 @@ export const LOGINLIST_KEY = APP_NAME + 'loginlist';
 /** Global key of the company of the last successful logon. */
 export const LASTCOMPANY_KEY = APP_NAME + 'lastcompany';
 
-/** Keys kept in the secure store: the per-company key names, and the one global key. */
-export const SECURE_KEYS: readonly string[] = ['savedpass', 'qxpassword', LOGINLIST_KEY];
+/**
+ * Keys kept in the secure store: the per-company key names, and the one global key. "lastlogon" is the
+ * last accepted logon reply, from which a sign-on with automatic logon resumes offline.
+ */
+export const SECURE_KEYS: readonly string[] = ['savedpass', 'qxpassword', 'lastlogon', LOGINLIST_KEY];
 
 /** The installation settings, or null while they are not loaded yet (a load sets the fields that use them). */
 function configOrNull(): AppConfig | null {

@@ -4,7 +4,8 @@
  * logon the credentials are stored for the next start, the user's picture is fetched, position watching
  * starts, the company's module screens and menu load, the client goes to the main screen, the update check
  * runs and the refresh timer starts. With stored credentials and "Automatisch anmelden" ticked, the logon
- * runs by itself when the screen is shown.
+ * runs by itself when the screen is shown; without a network it resumes the last sign-on from what the device
+ * kept (`resume.ts`).
  *
  * Neither the password nor the token ever reaches the console.
  */
@@ -17,7 +18,7 @@ import { isOnline } from '../../app/network';
 import { resetApp } from '../../app/shell';
 import { runSignOnHooks } from '../../app/signOn';
 import { toast } from '../../app/toast';
-import { describeFailure, logonToken, sendEnvelope } from '../../data/envelope';
+import { describeFailure, logonToken } from '../../data/envelope';
 import { geolocation } from '../../location/geolocation';
 import { initMenu, initViews } from '../../modules/loader';
 import { getSettings } from '../../settings/appController';
@@ -25,32 +26,32 @@ import {
   appsettings,
   companyKeyPrefix,
   LASTCOMPANY_KEY,
+  loadSettings,
   readKey,
-  writeKey,
-  type AppSettings,
 } from '../../settings/appsettings';
 import { GetUserImage, showUserImage } from '../../settings/auth';
+import { forgetLastLogon, readLastLogon, storeLastLogon, type LastLogon } from '../../settings/lastLogon';
 import { runUpdateCheck, startRefreshTimer } from '../../settings/refreshTimer';
 import { loginlistModel } from '../loginlist/model';
+import {
+  isPlainObject,
+  kindOf,
+  LOG,
+  LOGON_MESSAGES,
+  sendLogonRequest,
+  takeReply,
+  writeLogonKeys,
+} from './reply';
+import { chooseStart, RESUMED_MESSAGE } from './resume';
+import { startResumedSession } from './resumeSignOn';
 import { throttledLogonMessage } from './throttled';
+
+export { LOGON_MESSAGES, REVIEW_EMAIL } from './reply';
 
 /** The company of verification mode; the company field is fixed to it. */
 export const VERIFICATION_COMPANY = 'Quilo';
-/** `StaffEmail` after a logon in verification mode, in place of the address the back end gives. */
-export const REVIEW_EMAIL = 'review@nuvarix.example';
 /** From showing the form to putting the focus into a field. */
 export const FOCUS_DELAY_MS = 100;
-
-export const LOGON_MESSAGES = {
-  offline: 'Fehler: Bitte aktivieren Sie eine Datenverbindung.',
-  settings: 'Fehler: Einstellungen konnten nicht gelesen werden.',
-  success: 'Anmeldung erfolgreich.',
-  refused: 'Fehler: Anmeldung fehlgeschlagen.',
-  unexpected: 'Unerwarteter Fehler.',
-  init: 'Fehler: Initialisierung fehlgeschlagen.',
-} as const;
-
-const LOG = '[APP.logon.logon] Error: ';
 
 export const logonModel = reactive({
   domID: 'logon',
@@ -143,98 +144,31 @@ export async function afterShow(): Promise<void> {
   appsettings.AutoLogon = (await readStored(prefix + 'autologon')) === 'true';
   logonModel.autologon = appsettings.AutoLogon;
 
-  if (company && user && pass !== null && appsettings.AutoLogon && !logonModel.logout) {
+  const credentialsStored = !!company && !!user && pass !== null;
+  const online = isOnline();
+  // Offline, a sign-on with automatic logon resumes from the last accepted logon reply kept for this user.
+  const kept =
+    credentialsStored && appsettings.AutoLogon && !logonModel.logout && !online
+      ? await readLastLogon(company as string, user as string)
+      : null;
+  const choice = chooseStart({
+    credentialsStored,
+    autoLogon: appsettings.AutoLogon,
+    logoutFlag: logonModel.logout,
+    online,
+    storedReply: kept !== null,
+  });
+  if (choice === 'resume' && kept) {
+    await resumeSignOn(kept);
+    return;
+  }
+  if (choice === 'logon') {
     await logon();
     return;
   }
   showForm();
   logonModel.logout = false;
   setTimeout(() => focusField(user ? 'logon-pass' : 'logon-user'), FOCUS_DELAY_MS);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'object' ? 'an object' : 'a ' + typeof value;
-}
-
-/** A reply field as text; `fallback` when it is missing or empty. */
-function field(reply: Record<string, unknown>, name: string, fallback: string): string {
-  const value = reply[name];
-  if (value === undefined || value === null || value === '') return fallback;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  console.error(LOG + `reply field ${name} is ${kindOf(value)}, not a text; "${fallback}" is used`);
-  return fallback;
-}
-
-/** The ERP password: Base64 in the reply, each decoded byte one character. */
-function erpPassword(encoded: string): string {
-  if (encoded === '') return '';
-  try {
-    return atob(encoded);
-  } catch {
-    console.error(LOG + 'reply field kennwortextern is no Base64 text; the ERP password stays empty');
-    return '';
-  }
-}
-
-/** Takes the fields of an accepted logon into the settings record. */
-function takeReply(reply: Record<string, unknown>, token: string): void {
-  appsettings.StaffID = field(reply, 'userid', '');
-  appsettings.StaffEmail = appsettings.Verification ? REVIEW_EMAIL : field(reply, 'email', '');
-  appsettings.sysRole = field(reply, 'sysrole', '0');
-
-  const ua = reply.ua;
-  if (typeof ua === 'object' && ua !== null) appsettings.Auth = ua as AppSettings['Auth'];
-  else {
-    if (ua !== undefined && ua !== null && ua !== '') console.error(LOG + `reply field ua is ${kindOf(ua)}`);
-    appsettings.Auth = [];
-  }
-  const us = reply.us;
-  if (Array.isArray(us)) appsettings.Settings = us as AppSettings['Settings'];
-  else {
-    if (us !== undefined && us !== null && us !== '') console.error(LOG + `reply field us is ${kindOf(us)}`);
-    appsettings.Settings = [];
-  }
-
-  appsettings.qxUser = field(reply, 'benutzernameextern', '');
-  appsettings.qxPassword = erpPassword(field(reply, 'kennwortextern', ''));
-  appsettings.qxDocTypes = field(reply, 'parameter1extern', '');
-  appsettings.qxDocTypesPrice = field(reply, 'parameter2extern', '');
-  appsettings.qxSalesman = field(reply, 'parameter3extern', '');
-  appsettings.Token = token;
-}
-
-/**
- * The keys of a successful logon. Passwords ("savedpass", "qxpassword") go to the secure store by their
- * names. A key that cannot be written gives a console line; the logon goes on.
- */
-async function writeLogonKeys(): Promise<void> {
-  const prefix = companyKeyPrefix(appsettings.Company);
-  const keys: [string, string][] = [
-    [LASTCOMPANY_KEY, appsettings.Company],
-    [prefix + 'company', appsettings.Company],
-    [prefix + 'saveduser', appsettings.CurrentUser],
-    [prefix + 'savedpass', appsettings.CurrentPass],
-    [prefix + 'autologon', appsettings.AutoLogon ? 'true' : 'false'],
-    [prefix + 'qxuser', appsettings.qxUser],
-    [prefix + 'qxpassword', appsettings.qxPassword],
-    [prefix + 'qxdoctypes', appsettings.qxDocTypes],
-    [prefix + 'qxdoctypesprice', appsettings.qxDocTypesPrice],
-    [prefix + 'qxsalesman', appsettings.qxSalesman],
-  ];
-  for (const [key, value] of keys) {
-    try {
-      await writeKey(key, value);
-    } catch (error) {
-      console.error(LOG + `writing "${key}" failed:`, error);
-    }
-  }
 }
 
 /**
@@ -263,14 +197,29 @@ async function loadModules(signOnDone: Promise<void>): Promise<void> {
   await navigate(appsettings.MainView);
 }
 
-/** Everything that follows an accepted logon, in order; the module loader, update check and timer overlap. */
-async function signedOn(reply: Record<string, unknown>, token: string): Promise<void> {
+/** Keeps an accepted reply for offline starts while automatic logon is on, and forgets it when it is off. */
+async function keepForOfflineStarts(reply: Record<string, unknown>): Promise<void> {
+  if (appsettings.AutoLogon) await storeLastLogon(appsettings.Company, appsettings.CurrentUser, reply);
+  else await forgetLastLogon(appsettings.Company);
+}
+
+/**
+ * Everything that follows an accepted logon, in order; the module loader, update check and timer overlap.
+ * `resumed`: the reply is the one kept from the last logon and the device is offline (`resumeSignOn`): no
+ * key is written and nothing is asked of the back end until it has confirmed the sign-on.
+ */
+async function signedOn(reply: Record<string, unknown>, token: string, resumed = false): Promise<void> {
   takeReply(reply, token);
+  // Before anything could send: only the logon may go until the back end has confirmed a resumed sign-on.
+  if (resumed) startResumedSession();
   // The credentials are in: what waits for a sign-on runs now, the main screen only after it.
   const signOnDone = runSignOnHooks();
-  toast(LOGON_MESSAGES.success);
-  await writeLogonKeys();
-  await loginlistModel.save();
+  toast(resumed ? RESUMED_MESSAGE : LOGON_MESSAGES.success);
+  if (!resumed) {
+    await writeLogonKeys();
+    await keepForOfflineStarts(reply);
+    await loginlistModel.save();
+  }
 
   drawerState.company = appsettings.Company;
   drawerState.user = appsettings.CurrentUser;
@@ -279,9 +228,11 @@ async function signedOn(reply: Record<string, unknown>, token: string): Promise<
   } catch (error) {
     console.error(LOG + 'the user picture could not be shown:', error);
   }
-  GetUserImage().catch((error: unknown) =>
-    console.error(LOG + 'the user picture could not be fetched:', error),
-  );
+  if (!resumed) {
+    GetUserImage().catch((error: unknown) =>
+      console.error(LOG + 'the user picture could not be fetched:', error),
+    );
+  }
   hideLoading();
 
   try {
@@ -290,10 +241,28 @@ async function signedOn(reply: Record<string, unknown>, token: string): Promise<
     console.error(LOG + 'position watching could not start:', error);
   }
   const modules = loadModules(signOnDone);
-  runUpdateCheck(false);
-  startRefreshTimer();
+  if (!resumed) {
+    runUpdateCheck(false);
+    startRefreshTimer();
+  }
   hideLoading();
   await modules;
+}
+
+/**
+ * Resumes the sign-on of the stored company and user offline, from the last accepted logon reply kept for
+ * them: the company's stored settings, that reply's rights and user settings, the module copies and the
+ * waiting records; no request is sent. The logon request follows when the network returns.
+ */
+async function resumeSignOn(kept: LastLogon): Promise<void> {
+  writeAppLog('logon', '', 'INFO', '');
+  appsettings.Token = '';
+  resetApp();
+  showLoading();
+  // The company's settings as the app controller last gave them (its back-end address, ...).
+  await loadSettings();
+  const token = logonToken(appsettings.Company, appsettings.CurrentUser, appsettings.CurrentPass);
+  await signedOn(kept.reply, token, true);
 }
 
 /**
@@ -324,19 +293,8 @@ export async function logon(): Promise<void> {
     return;
   }
 
-  const company = appsettings.Company;
-  const user = logonModel.user;
-  const token = logonToken(company, user, logonModel.pass);
   showLoading();
-  const result = await sendEnvelope({
-    domID: 'logon',
-    target: 'login',
-    action: 'read',
-    token,
-    company,
-    user,
-    body: { token, appidentifier: appsettings.AppIdentifier },
-  });
+  const { token, result } = await sendLogonRequest(appsettings.Company, logonModel.user, logonModel.pass);
 
   if (!result.ok || !isPlainObject(result.data)) {
     console.error(
