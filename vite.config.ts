@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { pwaOptions } from './scripts/pwa';
+import { pwaOptions } from './scripts/pwa.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
