@@ -120,13 +120,19 @@ describe('baseModel', () => {
     expect(typeof model.add).toBe('function');
   });
 
-  it('says the connector channel is not there yet, instead of pretending', () => {
-    const lines = recordConsole();
+  it('carries the connector channel: without its settings it opens nothing and sends nothing', async () => {
     const model = baseModel({ domID: 'auftrag' });
+    const replies: unknown[] = [];
     expect(model.initWebsocket()).toBe(false);
-    expect(model.sendWebsocket({})).toBe(false);
-    expect(model.buildWSRequest()).toBe(false);
-    expect(lines).toEqual(Array(3).fill('[auftrag] the connector channel is not available yet'));
+    expect(model.websocket).toBe(false);
+    expect(model.sendWebsocket(model.websocket, { recipient: 'r', token: 't', type: 'READ', data: { dbtype: 'MORVELL100', qry: 'SELECT 1' } }, (reply) => replies.push(reply))).toBe(false);
+    expect(replies).toEqual([{ status: 'ERROR', description: 'Verbindung nicht verfügbar. Bitte versuchen Sie es später erneut.' }]);
+    expect(model.buildWSRequest('READ', 'MORVELL100', 'SELECT 1')).toBe(false);
+    await Promise.resolve();
+    expect(fake.dialogCalls.map((d) => d.message)).toEqual([
+      'Fehler: Systemparameter [Nuvarix Connect] - [Websocket Endpoint] fehlt. Vorgang abgebrochen.',
+      'Fehler: Systemparameter [Nuvarix Connect] - [Connection ID] | [Connection Password] fehlt. Vorgang abgebrochen.',
+    ]);
   });
 
   it('minimumDataModel is the id field ID, a number, and nothing else', () => {

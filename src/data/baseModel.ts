@@ -15,6 +15,13 @@ import { nextTick } from 'vue';
 import { confirmDialog } from '../app/dialogs';
 import { back } from '../app/navigator';
 import { toast } from '../app/toast';
+import {
+  buildWSRequest,
+  initWebsocket,
+  sendWebsocket,
+  type ConnectorRequest,
+  type ReplyCallback,
+} from './connector';
 import { isEmptyId, plainClone } from './records';
 import type { DataRecord, DataSource, RecordType } from './types';
 
@@ -31,13 +38,16 @@ export interface RightsEntry {
 }
 
 export interface BaseModel {
-  /** the connector channel */
+  /** the connector channel: false, or the channel being opened or open */
   websocket: unknown;
-  /** the pending reconnect of the connector channel */
+  /** the pending reconnect of the connector channel: false or its timer */
   reconnectWebsocket: unknown;
-  sendWebsocket(...args: unknown[]): boolean;
-  initWebsocket(...args: unknown[]): boolean;
-  buildWSRequest(...args: unknown[]): boolean;
+  /** Sends a request over the channel `ws`; the callback gets the reply of its id (see `connector.ts`). */
+  sendWebsocket(ws: unknown, request: ConnectorRequest, callback?: ReplyCallback): boolean;
+  /** Opens the model's channel at "Websocket Endpoint"; false when that setting is missing. */
+  initWebsocket(): boolean;
+  /** A connector request without "id"; false when the connection settings are missing. */
+  buildWSRequest(type: string, dbtype: string, qry: string, limit?: unknown): ConnectorRequest | false;
   domID: string;
   viewtitle: string;
   auth: RightsEntry | false;
@@ -87,11 +97,6 @@ function noDataSource(model: BaseModel, command: string): false {
   return false;
 }
 
-function connectorMissing(model: BaseModel): false {
-  console.warn('[' + model.domID + '] the connector channel is not available yet');
-  return false;
-}
-
 const CONTROLS = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
 
 /** The control a ".editfocus" mark stands for: the element itself, or the first control inside it. */
@@ -131,14 +136,14 @@ export function baseModel<O extends object = Record<never, never>>(overrides?: O
   const model: BaseModel = {
     websocket: false,
     reconnectWebsocket: false,
-    sendWebsocket() {
-      return connectorMissing(this);
+    sendWebsocket(ws, request, callback) {
+      return sendWebsocket(ws, request, callback);
     },
     initWebsocket() {
-      return connectorMissing(this);
+      return initWebsocket(this);
     },
-    buildWSRequest() {
-      return connectorMissing(this);
+    buildWSRequest(type, dbtype, qry, limit) {
+      return buildWSRequest(type, dbtype, qry, limit);
     },
     domID: '',
     viewtitle: '',

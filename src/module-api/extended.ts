@@ -18,6 +18,8 @@ import {
   setsearchfield,
 } from '../data/dataSource';
 import { describeFailure, genRequestData, sendEnvelope, type HttpResult } from '../data/envelope';
+import { build_select_mssql, build_select_openedge } from '../data/queryBuilders';
+import { websocketDataSource } from '../data/websocketDataSource';
 import { log } from '../applog/applog';
 import {
   AuthorizeFunction,
@@ -54,6 +56,7 @@ export const Vandrel = Object.freeze({
     dataSource,
     readonlyDataSource,
     objectPropertyDataSource,
+    websocketDataSource,
     DataSource,
   }),
 });
@@ -153,6 +156,8 @@ export function installExtendedModuleApi(target: typeof globalThis = globalThis)
     setsearchfield,
     excludeproperties,
     genRequestData,
+    build_select_mssql,
+    build_select_openedge,
     log,
     request,
     // Nothing is reported back to the caller of an upload: a failure is a console line.

@@ -383,6 +383,21 @@ interface TarnTools {
   /** The ERP request body as JSON text: credentials, device, `target`, `type` and `param` as JSON text. */
   genRequestData(target: string, type: string, param: unknown): string;
   /**
+   * The connector's query text in the SQL Server dialect from search options: SELECT, FROM with AS, an index
+   * hint, the joins, the conditions of the search fields with a value (and every checkbox) joined by AND,
+   * ORDER BY. "limit" is not written (the connector applies it). Values enter only as literals (quotes
+   * doubled); names must be plain identifiers (`[A-Za-z_][A-Za-z0-9_]*`), the select list and join conditions
+   * may hold only names, numbers and their punctuation, operators, join types and directions come from fixed
+   * lists. Otherwise it throws an `Error` named "QueryRefusedError" whose message is German
+   * ("Die Abfrage wurde abgelehnt: …"), and builds nothing.
+   */
+  build_select_mssql(so: TarnSearchOptions): string;
+  /**
+   * As `build_select_mssql` in the OpenEdge dialect: no AS between table and alias; "NULL" compares with the
+   * keyword NULL; a field whose type begins with "number" compares with its value as a number when it is one.
+   */
+  build_select_openedge(so: TarnSearchOptions): string;
+  /**
    * Writes an app log entry (what was used, its sub-area, a level such as "INFO", free text). It goes to the
    * back end at once; the caller learns nothing of the outcome.
    */
@@ -1270,17 +1285,66 @@ interface TarnDataViewModel {
 
 type TarnChangeHandler = ((event: TarnChangeEvent) => void) | null | undefined;
 
+/** A request message of the connector channel. */
+interface TarnConnectorRequest {
+  /** the "Connection ID" */
+  recipient: string;
+  /** the "Connection Password" */
+  token: string;
+  /** "READ" for reads */
+  type: string;
+  data: {
+    /** "MORVELL100", "HANDWERK" (SQL Server dialect), "OPENEDGE", "OPENEDGE_FUNC", ... */
+    dbtype: string;
+    qry: string;
+    /** the largest number of rows as decimal text; "" for none */
+    limit?: string;
+  };
+  /** set by `sendWebsocket` */
+  id?: string;
+}
+
+/** A reply of the connector: "SUCCESS" with the rows in `data`, or another status with `description`. */
+interface TarnConnectorReply {
+  id?: string;
+  status: string;
+  data?: TarnDataRecord[];
+  description?: string;
+}
+
 /**
  * The editable view model: edit mode, the commands add, copy, edit, delete, save and cancel over
  * `datasource` and `currentitem`, and the command flags derived from `auth`.
  */
 interface TarnBaseModel {
-  /** the connector channel (not available yet) */
-  websocket: unknown;
+  /** the connector channel: false, or the channel (a WebSocket) being opened or open */
+  websocket: WebSocket | false;
+  /** the pending reconnect: false, or the timer that reopens the channel 5000 ms after it closed */
   reconnectWebsocket: unknown;
-  sendWebsocket(...args: unknown[]): boolean;
-  initWebsocket(...args: unknown[]): boolean;
-  buildWSRequest(...args: unknown[]): boolean;
+  /**
+   * Sends `request` over the channel `ws` (normally `this.websocket`) with a fresh UUID "id"; `callback` gets
+   * the reply of that id once. A channel that is not open calls back at once with `{status: "ERROR",
+   * description: "Verbindung nicht verfügbar. Bitte versuchen Sie es später erneut."}` and gives false; a
+   * channel still being opened sends once it is open. A channel that closes before the reply, or no reply
+   * within the request time limit, calls back with status "ERROR" and a German description: a query is
+   * answered whole or failed.
+   */
+  sendWebsocket(
+    ws: unknown,
+    request: TarnConnectorRequest,
+    callback?: (reply: TarnConnectorReply) => void,
+  ): boolean;
+  /**
+   * Opens the channel at the user setting "Nuvarix Connect" / "Websocket Endpoint" into `websocket` and signs
+   * on with the signed-on user; it reopens 5000 ms after it closed or failed. False (and a message box) when
+   * the setting is missing.
+   */
+  initWebsocket(): boolean;
+  /**
+   * A request message from "Connection ID" and "Connection Password" of "Nuvarix Connect": `type`, "data" with
+   * `dbtype`, `qry` and (when given) `limit`. False (and a message box) when either setting is missing.
+   */
+  buildWSRequest(type: string, dbtype: string, qry: string, limit?: string): TarnConnectorRequest | false;
   domID: string;
   viewtitle: string;
   /** the screen's rights entry (`getAuthDomID`), or false; call `updateAuth()` after setting it */
@@ -1384,6 +1448,30 @@ interface TarnVandrelData {
     sort?: TarnSortItem | TarnSortItem[] | null,
     change?: TarnChangeHandler,
   ): TarnDataSource<T>;
+  /**
+   * A read-only data source over the connector channel of `viewmodel` (a `baseModel`, whose channel it opens
+   * when there is none). Each read builds the query text from `viewmodel[searchoptions]` as they are then by
+   * `dbtype` ("OPENEDGE": `build_select_openedge`; "OPENEDGE_FUNC": the search options' own "searchmode",
+   * unchanged; any other: `build_select_mssql`), sends a "READ" request with their "limit" and takes the rows
+   * of a "SUCCESS" reply. A failed read keeps the records: a refused query toasts "Fehler: Die Abfrage wurde
+   * abgelehnt: …", a failure reply "Websocket Fehler: " and its description. False (and a message box) when
+   * "Connection ID" or "Connection Password" is missing. `target` names it in console lines only; `exclude`
+   * and `autosync` are not used.
+   */
+  websocketDataSource<T extends TarnDataRecord = TarnDataRecord>(
+    dbtype: string,
+    target: string,
+    viewmodel: TarnBaseModel,
+    datamodel: TarnRecordType,
+    searchoptions: string,
+    exclude?: string | null,
+    aggregate?: TarnAggregateItem[] | null,
+    filter?: TarnFilterExpression | TarnFilterExpression[] | null,
+    group?: TarnGroupItem | TarnGroupItem[] | null,
+    sort?: TarnSortItem | TarnSortItem[] | null,
+    change?: TarnChangeHandler,
+    autosync?: unknown,
+  ): TarnDataSource<T> | false;
   /** The data source itself, over a transport of your own. */
   readonly DataSource: TarnDataSourceConstructor;
 }
