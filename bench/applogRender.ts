@@ -99,13 +99,15 @@ async function timeOneRun(browser: Browser, backEnd: BackEnd, run: number): Prom
           const app = (
             window as unknown as { APP: { instance: { navigate(anchor: string): Promise<boolean> } } }
           ).APP;
+          // The list renders only the rows in view; each knows the size of the whole list.
           const selector = '#mc_applog-list .tarn-listview-items > li';
+          const listed = () => Number(document.querySelector(selector)?.getAttribute('aria-setsize') ?? 0);
           const t0 = performance.now();
           void app.instance.navigate('#mc_applog');
           await new Promise<void>((resolve, reject) => {
             const timer = setTimeout(() => reject(new Error('timeout')), timeout);
             const observer = new MutationObserver(() => {
-              if (document.querySelectorAll(selector).length >= expected) {
+              if (listed() >= expected) {
                 observer.disconnect();
                 clearTimeout(timer);
                 resolve();
@@ -124,7 +126,15 @@ async function timeOneRun(browser: Browser, backEnd: BackEnd, run: number): Prom
             );
           const replyEnd = reads.length > 0 ? Math.max(...reads.map((e) => e.responseEnd)) : null;
           const sent = reads.length > 0 ? Math.min(...reads.map((e) => e.startTime)) : null;
-          return { t0, t1, t2, sent, replyEnd, items: document.querySelectorAll(selector).length };
+          return {
+            t0,
+            t1,
+            t2,
+            sent,
+            replyEnd,
+            items: listed(),
+            rendered: document.querySelectorAll(selector).length,
+          };
         },
         { expected: ENTRIES, timeout: WAIT_MS },
       );

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { parseRuns, summarize } from './stats';
+import { parseRuns, percentile, summarize } from './stats';
 
 describe('summarize', () => {
   it.each([
@@ -39,5 +39,23 @@ describe('parseRuns', () => {
     expect(() => parseRuns(text, 9)).toThrow(
       `BENCH_RUNS must be a whole number of at least 1, not "${text}"`,
     );
+  });
+});
+
+describe('percentile', () => {
+  // 20 frame times: 18 of 16.7 ms and two long ones.
+  const frames = [...Array<number>(18).fill(16.7), 33.3, 50];
+  it.each([
+    ['the median', frames, 50, 16.7],
+    ['the 95th percentile: one frame in twenty may be longer', frames, 95, 33.3],
+    ['the 100th: the longest', frames, 100, 50],
+    ['one value', [8], 95, 8],
+    ['unsorted input', [5, 1, 4, 2, 3], 40, 2],
+  ])('gives %s', (_case, values, p, expected) => {
+    expect(percentile(values, p)).toBe(expected);
+  });
+
+  it('gives NaN for no values', () => {
+    expect(percentile([], 95)).toBeNaN();
   });
 });

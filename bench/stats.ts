@@ -28,3 +28,14 @@ export function parseRuns(text: string | undefined, fallback: number): number {
   }
   return Number(trimmed);
 }
+
+/**
+ * The p-th percentile (0-100) of `values` by the nearest rank: the smallest value that at least p % of the
+ * values do not exceed. NaN for no values.
+ */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[Math.min(rank, sorted.length) - 1];
+}

@@ -4,6 +4,7 @@ import { computed, defineComponent, h, nextTick, reactive, ref, type Component }
 import ListView from './ListView.vue';
 import { registerGlobalComponents } from './globalComponents';
 import ScreenHost from './ScreenHost.vue';
+import { ITEM_ESTIMATE, OVERSCAN } from './virtualRows';
 import type { DataGroup, DataRecord, DataSource } from '../../data/types';
 import { compileTemplate } from '../templateCompiler';
 import { View, pages } from '../view';
@@ -132,7 +133,7 @@ describe('rendering', () => {
     expect(wrapper.find('li').text()).toBe('7 · Anna');
   });
 
-  it('reads only the fields the item template shows: no traversal of the records', () => {
+  it('renders only the rows in view and reads only the fields the item template shows', () => {
     const reads = new Set<string>();
     const fake = new FakeSource();
     for (let i = 0; i < 1000; i++) {
@@ -153,7 +154,21 @@ describe('rendering', () => {
       fake.records.push(record(fields, spy));
     }
     const wrapper = mountList({ dataSource: asSource(fake) });
-    expect(wrapper.findAll('li')).toHaveLength(1000);
+    // The window of the test is the scrolling area: its height in estimated rows, and a few beyond.
+    const items = wrapper.findAll('li');
+    const inView = Math.ceil(window.innerHeight / ITEM_ESTIMATE);
+    expect(items.length).toBeGreaterThanOrEqual(inView);
+    expect(items.length).toBeLessThanOrEqual(inView + 2 * OVERSCAN);
+    expect(names(wrapper).slice(0, 3)).toEqual(['0:N0', '1:N1', '2:N2']);
+    // Each item knows its place among all records, and the body holds the height of all of them.
+    expect(items[1].attributes()).toMatchObject({
+      'data-index': '1',
+      'aria-posinset': '2',
+      'aria-setsize': '1000',
+    });
+    expect(wrapper.find('.tarn-listview-body').attributes('style')).toContain(
+      `height: ${1000 * ITEM_ESTIMATE}px`,
+    );
     expect([...reads].sort()).toEqual(['Name', 'uid']);
   });
 });

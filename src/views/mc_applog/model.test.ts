@@ -276,7 +276,7 @@ describe('the list', () => {
     const fetchMock = mockFetch({ body: '[]' }, { body: JSON.stringify([ENTRY]) }, { body: '[]' });
     const states: boolean[] = [];
     for (let i = 0; i < 3; i++) {
-      mcApplogEvents.afterShow();
+      mcApplogEvents.show();
       expect(busyState.visible).toBe(true);
       await flush();
       expect(busyState.visible).toBe(false);

@@ -86,7 +86,11 @@ export const mcApplogModel: McApplogModel = reactive({
 }) as McApplogModel;
 
 export const mcApplogEvents = {
-  afterShow(): void {
+  /**
+   * Every showing reads the list again. The read goes out as the screen begins to show, so that it runs
+   * during the screen's transition instead of after it; the reply is rendered when it arrives.
+   */
+  show(): void {
     void mcApplogModel.refresh();
   },
 };

@@ -1,0 +1,165 @@
+/**
+ * The rows of the list view that are in view: a virtualizer (`@tanstack/vue-virtual`) over the list's flat
+ * rows (group headers and items), scrolled by the list's nearest scrolling ancestor (the screen's content),
+ * or by the window when there is none.
+ *
+ * Rows are measured once they are on the page (and again when their size changes); rows never shown count
+ * with an estimate. The list may sit below other content of its scrolling area: its distance from the top
+ * of that area (the scroll margin) is measured when the list mounts, after each of its renders and whenever
+ * the area or one of its children changes size.
+ */
+import {
+  elementScroll,
+  measureElement,
+  observeElementOffset,
+  observeElementRect,
+  observeWindowOffset,
+  observeWindowRect,
+  useVirtualizer,
+  windowScroll,
+  type VirtualItem,
+  type Virtualizer,
+  type VirtualizerOptions,
+} from '@tanstack/vue-virtual';
+import { computed, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, type Ref } from 'vue';
+
+/** One row of the list: a group's header or an item. */
+export interface FlatRow {
+  kind: 'group' | 'item';
+  key: string | number;
+}
+
+/** Estimated heights (px) of rows not yet measured: a two-line item, a header line. */
+export const ITEM_ESTIMATE = 56;
+export const GROUP_ESTIMATE = 33;
+/** Rows rendered beyond each edge of the visible area, so that a fast flick does not show a gap. */
+export const OVERSCAN = 8;
+/** The attribute that carries a rendered row's position among the flat rows. */
+export const ROW_ATTRIBUTE = 'data-row';
+
+type Scroller = HTMLElement | Window;
+type Options = VirtualizerOptions<Scroller, Element>;
+type ScrollTo = Options['scrollToFn'];
+
+/** The nearest ancestor of `el` that scrolls vertically; the window when none does. */
+export function scrollingAncestor(el: Element): Scroller {
+  for (let parent = el.parentElement; parent; parent = parent.parentElement) {
+    const { overflowY } = getComputedStyle(parent);
+    if (overflowY === 'auto' || overflowY === 'scroll' || overflowY === 'overlay') return parent;
+  }
+  return window;
+}
+
+function isWindow(scroller: Scroller | null): scroller is Window {
+  return scroller !== null && (scroller as Window).window === scroller;
+}
+
+/** Where the top of `body` lies in the scrolling content of `scroller` (px from its top). */
+function offsetIn(body: HTMLElement, scroller: Scroller): number {
+  const top = body.getBoundingClientRect().top;
+  if (isWindow(scroller)) return Math.round(top + scroller.scrollY);
+  return Math.round(top - scroller.getBoundingClientRect().top + scroller.scrollTop - scroller.clientTop);
+}
+
+export interface VirtualRows {
+  virtualizer: Ref<Virtualizer<Scroller, Element>>;
+  /** the rows in view (with the overscan), in order */
+  items: Ref<VirtualItem[]>;
+  /** the height of all rows, measured and estimated */
+  totalSize: Ref<number>;
+  /** the distance of the rows' container from the top of the scrolling area; subtract it from `start` */
+  margin: Ref<number>;
+  /** stable element ref for every rendered row: measures it and follows its size */
+  measure: (el: unknown) => void;
+}
+
+/**
+ * Virtual rows over `rows`, whose container element is `body` (the rows are positioned inside it by their
+ * `start` minus `margin`). Call during a component's setup.
+ */
+export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElement | null>): VirtualRows {
+  const scroller = shallowRef<Scroller | null>(null);
+  const margin = ref(0);
+  // Rows not yet shown count with the height of the first item measured (rows of a list are mostly alike),
+  // so that the scroll bar and the positions move little as rows come into view.
+  let itemEstimate = ITEM_ESTIMATE;
+  let estimated = false;
+
+  const options = computed<VirtualizerOptions<Scroller, Element>>(() => {
+    const list = rows.value;
+    const onWindow = isWindow(scroller.value);
+    return {
+      count: list.length,
+      getScrollElement: () => scroller.value,
+      // A new key function for every new set of rows, so that the positions are worked out again.
+      getItemKey: (index: number) => list[index]?.key ?? index,
+      estimateSize: (index: number) => (list[index]?.kind === 'group' ? GROUP_ESTIMATE : itemEstimate),
+      measureElement: (
+        el: Element,
+        entry: ResizeObserverEntry | undefined,
+        instance: Virtualizer<Scroller, Element>,
+      ) => {
+        const size = measureElement(el, entry, instance);
+        if (!estimated && size > 0 && (el as HTMLElement).tagName === 'LI') {
+          estimated = true;
+          itemEstimate = size;
+        }
+        return size;
+      },
+      overscan: OVERSCAN,
+      scrollMargin: margin.value,
+      indexAttribute: ROW_ATTRIBUTE,
+      // Before the scrolling area is known (the first render) the window's height is the area in view.
+      initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight || 800 },
+      // The observers of an element or of the window, whichever scrolls the list.
+      observeElementRect: (onWindow
+        ? observeWindowRect
+        : observeElementRect) as Options['observeElementRect'],
+      observeElementOffset: (onWindow
+        ? observeWindowOffset
+        : observeElementOffset) as Options['observeElementOffset'],
+      scrollToFn: (onWindow ? windowScroll : elementScroll) as ScrollTo,
+    };
+  });
+  // The hook is typed for elements; the options above carry the window's observers when the window scrolls.
+  const virtualizer = useVirtualizer<HTMLElement, Element>(
+    options as unknown as Ref<VirtualizerOptions<HTMLElement, Element>>,
+  ) as unknown as Ref<Virtualizer<Scroller, Element>>;
+
+  const items = computed(() => virtualizer.value.getVirtualItems());
+  const totalSize = computed(() => virtualizer.value.getTotalSize());
+
+  function updateMargin(): void {
+    const el = body.value;
+    const area = scroller.value;
+    if (!el || !area) return;
+    const next = offsetIn(el, area);
+    if (next !== margin.value) margin.value = next;
+  }
+
+  let observer: ResizeObserver | null = null;
+
+  onMounted(() => {
+    const el = body.value;
+    if (!el) return;
+    const area = scrollingAncestor(el);
+    scroller.value = area;
+    updateMargin();
+    if (typeof ResizeObserver === 'undefined') return;
+    observer = new ResizeObserver(() => updateMargin());
+    const observed = isWindow(area) ? document.body : area;
+    observer.observe(observed);
+    for (const child of Array.from(observed.children)) observer.observe(child);
+  });
+  onUpdated(updateMargin);
+  onBeforeUnmount(() => {
+    observer?.disconnect();
+    observer = null;
+  });
+
+  function measure(el: unknown): void {
+    if (el instanceof Element) virtualizer.value.measureElement(el);
+  }
+
+  return { virtualizer, items, totalSize, margin, measure };
+}
