@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_FABLINKS, fabShown, filterActions, namedOperation } from './swipeActions';
+import { DEFAULT_FABLINKS, fabShown, filterActions, namedOperation, type ActionRights } from './swipeActions';
 
 /** An action as a short text: its title, or its icon's name for one without a title. */
 function shown(actions: ReturnType<typeof filterActions>): string[] {
@@ -50,7 +50,7 @@ describe('the swipe editor actions by options and rights', () => {
       ['wrench', 'Neu', 'Speichern', 'Löschen', 'list', 'Abbrechen'],
     ],
   ])('%s', (_what, flags, rights, expected) => {
-    expect(shown(filterActions(DEFAULT_FABLINKS, flags, rights))).toEqual(expected);
+    expect(shown(filterActions(DEFAULT_FABLINKS, flags, rights as ActionRights))).toEqual(expected);
   });
 
   it('keeps actions without a type whatever the flags, and leaves the list given unchanged', () => {
