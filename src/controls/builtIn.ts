@@ -40,4 +40,19 @@ export function registerBuiltInControls(): void {
     role: 'vd_swipemorphfab',
     load: () => import('./VD_SwipeMorphFAB.vue'),
   });
+  registerControl({
+    name: 'VD_ViewSlider',
+    role: 'vd_viewslider',
+    load: () => import('./VD_ViewSlider.vue'),
+  });
+  registerControl({
+    name: 'VD_SwipeView',
+    role: 'vd_swipeview',
+    load: () => import('./VD_SwipeView.vue'),
+  });
+  registerControl({
+    name: 'VD_SwipeEditor',
+    role: 'vd_swipeeditor',
+    load: () => import('./VD_SwipeEditor.vue'),
+  });
 }

@@ -95,7 +95,7 @@ describe('controls in module pages', () => {
   it('leaves an element with an unknown vd_ role as it is, with a console line', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const used = new Set<string>();
-    const { code } = compile('<div><ul data-role="vd_swipeview"></ul><input data-role="vd_numpad"></div>', {
+    const { code } = compile('<div><ul data-role="vd_unbekannt"></ul><input data-role="vd_numpad"></div>', {
       mode: 'function',
       nodeTransforms: [controlTransform(used)],
     });
@@ -103,7 +103,7 @@ describe('controls in module pages', () => {
     expect(code).toContain('"VD_Numpad"');
     expect(code).toContain('"ul"');
     expect(warn).toHaveBeenCalledWith(
-      '[controls] no control is registered for the role "vd_swipeview"; the element stays as it is',
+      '[controls] no control is registered for the role "vd_unbekannt"; the element stays as it is',
     );
   });
 
