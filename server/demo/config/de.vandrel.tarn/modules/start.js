@@ -4,7 +4,9 @@
  * Demo module "Start" (screen "start"): the landing screen. It greets the signed-on user and offers the
  * screens used most as large buttons, and the recording of a field event ("Ereignis": the type picker;
  * "Foto": a photo event) through `APP.usereventtype.model` and `APP.userevent.model`; a button whose
- * screen the user may not read is hidden.
+ * screen the user may not read is hidden. Below them a row of round action buttons (`vd_morphfab`): "Neu"
+ * opens "Notiz" (a new memo), "Ereignis" and "Zurück"; "Foto" takes a photo event. The row is built at each
+ * showing from the screens there are and the user's rights.
  */
 (() => {
   const ID = 'start';
@@ -15,9 +17,14 @@
     return;
   }
 
+  /** The registered (reactive) model, looked up when an action runs. */
+  const self = () => /** @type {TarnScreenEntry<typeof model>} */ (APP[ID]).model;
+
   const model = {
     domID: ID,
     viewtitle: TITLE,
+    /** @type {TarnFabItem[]} the action buttons, built by `buildActions` */
+    aktionen: [],
 
     opendrawer() {
       APP.tools.openDrawer();
@@ -69,10 +76,66 @@
       }
       void events.addUserEventPhoto(null);
     },
+    /** A new memo in the memo screen, reached through its list so that going back returns there. */
+    async newMemo() {
+      const memos = /** @type {TarnScreenEntry<{ newMemo(): void }> | undefined} */ (APP.xmemo);
+      if (!memos) {
+        console.error('[start] Der Bildschirm "xmemo" fehlt; es wird keine Notiz angelegt.');
+        APP.tools.toast('Fehler: Die Notizen sind nicht verfügbar.');
+        return;
+      }
+      if (!(await APP.instance.navigate('#xmemo'))) return;
+      memos.model.newMemo();
+    },
+    /**
+     * The action buttons the user may use: the actions look the model up when they run.
+     * @returns {TarnFabItem[]}
+     */
+    buildActions() {
+      const may = (/** @type {string} */ ref) => APP.appsettings.getAuthRead(ref);
+      const events = this.canRecordEvents() && may('de.vandrel.tarn.userevent');
+      /** @type {TarnFabSubItem[]} */
+      const neu = [];
+      if (APP.xmemo && may('de.vandrel.tarn.xmemo')) {
+        neu.push({
+          text: 'Notiz',
+          icon: 'fa-sticky-note-o',
+          backgroundcolor: '#FFA000',
+          click: () => void self().newMemo(),
+        });
+      }
+      if (events) {
+        neu.push({
+          text: 'Ereignis',
+          icon: 'fa-flag',
+          backgroundcolor: '#00897B',
+          click: () => self().chooseEvent(),
+        });
+      }
+      /** @type {TarnFabItem[]} */
+      const items = [];
+      if (neu.length > 0) {
+        // a tap on any button of the group returns to the row; "Zurück" does nothing else
+        neu.push({ text: 'Zurück', icon: 'fa-arrow-left', backgroundcolor: '#757575' });
+        items.push({ text: 'Neu', icon: 'fa-plus', backgroundcolor: '#1976D2', items: neu });
+      }
+      if (events) {
+        items.push({
+          text: 'Foto',
+          icon: 'fa-camera',
+          backgroundcolor: '#C62828',
+          click: () => self().takePhoto(),
+        });
+      }
+      return items;
+    },
   };
 
   /** @type {TarnScreenEvents<typeof model>} */
   const events = {
+    show(event) {
+      event.sender.model.aktionen = event.sender.model.buildActions();
+    },
     afterShow() {
       // The buttons carry the rights reference of their screen in data-auth.
       APP.appsettings.AuthorizeView(ID);
