@@ -78,18 +78,21 @@ function createApplication(root: HTMLElement): App {
 /**
  * What the splash screen does not need, in the order start-up has always made it: the rest of the
  * published surface (the data layer, the request and data tools, the rights operations, the file store and
- * module loader, location), location tracking (the settings are loaded by now), the other built-in screens
- * (with the app log screen, which sends the entries queued so far) and the components every page may use.
+ * module loader, location, the self update and speech input), location tracking (the settings are loaded by
+ * now), the update check that the logon and the refresh timer run, the other built-in screens (with the app
+ * log screen, which sends the entries queued so far) and the components every page may use.
  * The chunks are requested together and each part is made as soon as it can be.
  */
 async function loadRest(app: App): Promise<void> {
-  const [, location, views, components] = await Promise.all([
+  const [, location, views, components, update] = await Promise.all([
     loadExtendedModuleApi(),
     import('../location/geolocation'),
     import('../views'),
     import('./components/globalComponents'),
+    import('../update/appupdate'),
   ]);
   location.initGeolocation();
+  update.installUpdateCheck();
   views.registerBuiltInScreens();
   components.registerGlobalComponents(app);
 }

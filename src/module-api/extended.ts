@@ -1,7 +1,8 @@
 /**
  * The part of the published surface that needs the data layer: `Vandrel.data`, the data and request tools
  * of `APP.tools`, the rights operations of `APP.appsettings`, `APP.filemanager` (file store and module
- * loader), `APP.geolocation`, `APP.controls` (the client's controls on module pages) and `Stopwatch`. It
+ * loader), `APP.geolocation`, `APP.controls` (the client's controls on module pages), `Stopwatch`, the
+ * self update's operations of `APP.appupdate` and `speechrecognition` (updateSpeech.ts). It
  * loads on demand while the splash screen shows (see `index.ts`), and is installed before the initial
  * screen opens, so no module ever sees the surface without it.
  */
@@ -45,6 +46,7 @@ import { geolocation } from '../location/geolocation';
 import { Stopwatch } from '../time/stopwatch';
 import { controls } from './controls';
 import { VDMorphFAB } from './morphFab';
+import { installUpdateAndSpeech } from './updateSpeech';
 
 type Callback<T> = (result: T) => void;
 
@@ -194,4 +196,5 @@ export function installExtendedModuleApi(target: typeof globalThis = globalThis)
   APP.geolocation = geolocation;
 
   Object.assign(target, { Vandrel, Stopwatch, VDMorphFAB });
+  installUpdateAndSpeech(target);
 }

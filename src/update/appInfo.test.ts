@@ -6,11 +6,18 @@ afterEach(() => {
 });
 
 const INSTALLED = { identifier: 'de.vandrel.tarn.app', version: '1.4.2', build: '42' };
+/** The update check's fields, which app information leaves alone. */
+const CHECK_STATE = { InstallLater: 0, IntervalCheck: false };
 
 describe('getAppInfo', () => {
   it('holds empty texts until the first read has reported', async () => {
     const { appInfo } = await freshClient({ appInfo: INSTALLED });
-    expect({ ...appInfo.appupdate }).toEqual({ AppIdentifier: '', AppVersion: '', AppBuild: '' });
+    expect({ ...appInfo.appupdate }).toEqual({
+      ...CHECK_STATE,
+      AppIdentifier: '',
+      AppVersion: '',
+      AppBuild: '',
+    });
   });
 
   it('stores and returns what the installed package reports', async () => {
@@ -19,6 +26,7 @@ describe('getAppInfo', () => {
     await expect(appInfo.getAppInfo()).resolves.toEqual(INSTALLED);
 
     expect({ ...appInfo.appupdate }).toEqual({
+      ...CHECK_STATE,
       AppIdentifier: 'de.vandrel.tarn.app',
       AppVersion: '1.4.2',
       AppBuild: '42',
@@ -34,6 +42,7 @@ describe('getAppInfo', () => {
     await expect(appInfo.getAppInfo()).resolves.toBe(false);
 
     expect({ ...appInfo.appupdate }).toEqual({
+      ...CHECK_STATE,
       AppIdentifier: 'de.vandrel.tarn.app',
       AppVersion: '1.4.2',
       AppBuild: '42',
@@ -67,6 +76,7 @@ describe('getAppInfo', () => {
     await expect(appInfo.getAppInfo()).resolves.toBe(true);
 
     expect({ ...appInfo.appupdate }).toEqual({
+      ...CHECK_STATE,
       AppIdentifier: TEST_CONFIG.appIdentifier,
       AppVersion: '0.0.0',
       AppBuild: '0',

@@ -14,10 +14,23 @@ export interface AppUpdateInfo {
   AppIdentifier: string;
   AppVersion: string;
   AppBuild: string;
+  /** How often the user has answered "Später" to the update question; never reset while the client runs. */
+  InstallLater: number;
+  /** True once the refresh timer's checks run; only they ask before an update is installed. */
+  IntervalCheck: boolean;
 }
 
-/** Empty texts until the first `getAppInfo` has reported; every later one overwrites them. */
-export const appupdate = reactive<AppUpdateInfo>({ AppIdentifier: '', AppVersion: '', AppBuild: '' });
+/**
+ * The app information (empty texts until the first `getAppInfo` has reported; every later one overwrites
+ * them) and the state of the self update's check (src/update/appupdate.ts).
+ */
+export const appupdate = reactive<AppUpdateInfo>({
+  AppIdentifier: '',
+  AppVersion: '',
+  AppBuild: '',
+  InstallLater: 0,
+  IntervalCheck: false,
+});
 
 /** Version and build reported where the client runs outside a device. */
 const OUTSIDE_DEVICE_VERSION = '0.0.0';

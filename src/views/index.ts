@@ -18,6 +18,7 @@ import { registerOutbox } from './outbox/register';
 import { registerReport } from './report/register';
 import { registerSendmail } from './sendmail/register';
 import { registerSignaturepad } from './signaturepad/register';
+import { registerUpdate } from './update/register';
 import { registerUserevent } from './userevent/register';
 import { registerZeiterfassung } from './zeiterfassung/register';
 
@@ -37,4 +38,5 @@ export function registerBuiltInScreens(): void {
   registerSendmail();
   registerSignaturepad();
   registerUserevent();
+  registerUpdate();
 }

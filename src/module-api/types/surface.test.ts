@@ -34,6 +34,7 @@ import { DataSource, dataSource } from '../../data/dataSource';
 import ScreenHost from '../../app/components/ScreenHost.vue';
 import { registerGlobalComponents } from '../../app/components/globalComponents';
 import { Stopwatch } from '../../time/stopwatch';
+import { speechrecognition } from '../../speech/speechrecognition';
 import { setUpZeiterfassung, tearDownZeiterfassung } from '../../views/zeiterfassung/model';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -239,6 +240,7 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
     ['TarnFileManager', () => APP.filemanager as object],
     ['TarnControls', () => APP.controls as object],
     ['TarnGeolocation', () => APP.geolocation as object],
+    ['TarnSpeechRecognition', () => speechrecognition],
     ['TarnVandrelData', () => (globalThis as unknown as { Vandrel: { data: object } }).Vandrel.data],
   ])('%s: the same operations and fields as at run time', (name, target) => {
     const declared = declaredMembers(name);
@@ -275,7 +277,7 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
   it('the global helpers, APP, View and the prototype methods', () => {
     const globals = declaredGlobals();
     // `module` is the parameter of a module script, not a global name.
-    const surface = ['APP', 'Vandrel', 'module'];
+    const surface = ['APP', 'Vandrel', 'module', 'speechrecognition'];
     // `VDMorphFAB` is a function of the surface, not a helper.
     expect(
       [
@@ -291,6 +293,7 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
     expect(g.APP).toBe(APP);
     expect(typeof g.View).toBe('function');
     expect(g.Stopwatch).toBe(Stopwatch);
+    expect(g.speechrecognition).toBe(speechrecognition);
     expect(globals.functions).toContain('VDMorphFAB');
     expect(names(declaredMembers('Date'))).toEqual([...DATE_METHOD_NAMES].sort());
     expect(names(declaredMembers('String'))).toEqual(['toHHMMSS']);

@@ -632,6 +632,40 @@ interface TarnAppUpdate {
   AppIdentifier: string;
   AppVersion: string;
   AppBuild: string;
+  /** How often the user answered "Später" to the update question (never reset while the client runs). */
+  InstallLater: number;
+  /** True once the refresh timer's checks run; only they ask before installing. */
+  IntervalCheck: boolean;
+  /**
+   * Compares dot-separated versions part by part as numbers: −1 when `left` is lower, 0 when equal, 1 when
+   * greater, false when either is not a text. "1.10" > "1.9"; "1.2" equals "1.2.0" and is lower than
+   * "1.2.1"; letters after a part's digits are ignored ("1.2a" equals "1.2"); a part without leading digits
+   * equals anything in its place.
+   */
+  versionCompare(left: unknown, right: unknown): -1 | 0 | 1 | false;
+  /**
+   * Asks the back end (`mc_appupdate`) which version it offers for `info.identifier` (app information as
+   * `getAppInfo` gives it; true: the fields above). The callback gets (true, URL) when that version is newer
+   * than `info.version`, else (false, URL or ""). A failed request calls nothing back (a console line).
+   */
+  getUpdateInfo(
+    info: TarnInstalledAppInfo | boolean,
+    callback?: (available: boolean, downloadURL: string) => void,
+  ): Promise<boolean>;
+  /**
+   * The whole update check. On Android: a newer version is installed (asked first while `IntervalCheck` is
+   * true, up to three times); in a browser a notice names the offered version once per run; on iOS nothing.
+   * Resolves true when an installation started.
+   */
+  checkUpdate(): Promise<boolean>;
+  /**
+   * Android: downloads the package into "Update.apk" (progress on "/update/progress"), checks it (TLS, an
+   * Android package, the record's size and SHA-256) and hands it to the installer. A failure removes the file
+   * and shows "Fehler: Das Update konnte nicht geladen werden. Die installierte Version bleibt in Betrieb.".
+   */
+  downloadApk(url: string): Promise<boolean>;
+  /** Android: hands the downloaded "Update.apk" (its file entry) to the package installer. */
+  promptForUpdate(entry: TarnFileEntry): Promise<boolean>;
   /**
    * Reads identifier, version and build into the fields above. The callback gets the information on a
    * device, true outside a device (version "0.0.0", build "0"), false when reading failed.
@@ -1879,3 +1913,25 @@ declare const Base64: TarnBase64Codec;
  * element, it rebuilds the row. Null (and a console line) when there is no such element.
  */
 declare function VDMorphFAB(element: Element | string, items?: TarnFabItem[]): HTMLElement | null;
+
+// --- Speech input --------------------------------------------------------------------------------------
+
+/**
+ * The device's speech recognition, German ("de-DE"), one utterance per `start`. The callback gets the
+ * recognised phrases (best first), or false when there is no result: no recognition on the device, not
+ * available here (console line "Sorry, speech recognition is not available."), refused microphone, nothing
+ * understood. A later result of the same listening (partial results on iOS) is answered with false. No
+ * message is shown to the user: the module decides what to say.
+ */
+interface TarnSpeechRecognition {
+  /** true from the moment listening starts until the first result or failure */
+  readonly active: boolean;
+  /** Checks the device and the microphone permission (asking for it), then listens. */
+  start(callback?: (result: string[] | false) => void): void;
+  /** Listens at once, without the checks. */
+  startRecognition(callback?: (result: string[] | false) => void): void;
+  /** Asks the device to stop listening; the outcome is a console line. */
+  stop(callback?: unknown): void;
+}
+
+declare const speechrecognition: TarnSpeechRecognition;

@@ -62,7 +62,7 @@ function withRecognition(name: 'SpeechRecognition' | 'webkitSpeechRecognition', 
 
 describe('the web speech adapter', () => {
   it.each(['SpeechRecognition', 'webkitSpeechRecognition'] as const)(
-    'listens in German with interim results through %s and hands on the phrases, best first',
+    'listens in German through %s and hands on the phrases, best first',
     async (name) => {
       const speech = withRecognition(name);
       expect(await speech.available()).toBe(true);
@@ -71,7 +71,7 @@ describe('the web speech adapter', () => {
       const [recognition] = FakeRecognition.made;
       expect(recognition).toMatchObject({
         lang: 'de-DE',
-        interimResults: true,
+        interimResults: false,
         continuous: false,
         started: 1,
       });
@@ -109,6 +109,16 @@ describe('the web speech adapter', () => {
     recognition.onend?.();
     expect(handlers.failures).toEqual([expected]);
     expect(handlers.results).toEqual([]);
+  });
+
+  it.each([
+    [{ popup: true, partialResults: true }, false],
+    [{ popup: false, partialResults: true }, true],
+    [{ popup: false, partialResults: false }, false],
+  ])('asks for interim results only without the pop-up: %j → %s', (asked, interim) => {
+    const speech = withRecognition('SpeechRecognition');
+    speech.listen({ language: 'de-DE', ...asked }, record());
+    expect(FakeRecognition.made[0].interimResults).toBe(interim);
   });
 
   it('reports a listening that cannot start, and stop ends the current listening', async () => {

@@ -4,9 +4,11 @@
  * available, so that the client answers as on a device without recognition.
  *
  * The browser asks for the microphone itself when listening starts; `requestPermission` asks beforehand
- * through `getUserMedia` (the stream is closed at once). A browser has no listening pop-up of its own, so
- * `popup` changes nothing. One listening recognises one utterance (`continuous` false); with partial results
- * every interim result is delivered too. A listening that ends without any result or error (the user said
+ * through `getUserMedia` (the stream is closed at once). A browser has no listening pop-up of its own; with
+ * `popup` asked for, the adapter answers as a device's pop-up does: with the final result only, whatever
+ * `partialResults` says (Android's recogniser also gives no partial results behind its pop-up). One listening
+ * recognises one utterance (`continuous` false); with partial results and no pop-up every interim result is
+ * delivered too. A listening that ends without any result or error (the user said
  * nothing the recogniser understood) is reported as a failure, so that a caller always gets an answer.
  */
 import type { SpeechHandlers, SpeechListenOptions, SpeechRecognitionPort } from '../ports';
@@ -114,7 +116,8 @@ export function createWebSpeech(host: SpeechHost = globalThis as SpeechHost): Sp
       }
       const recognition = new Ctor();
       recognition.lang = options.language;
-      recognition.interimResults = options.partialResults;
+      // With the pop-up asked for, the result is the final one, as a device's pop-up gives it.
+      recognition.interimResults = options.partialResults && !options.popup;
       recognition.continuous = false;
       recognition.maxAlternatives = MAX_ALTERNATIVES;
       let answered = false;
