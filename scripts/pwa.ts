@@ -52,6 +52,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // index.html); every other navigation, e.g. an attachment opened in a window, goes to the network.
     navigateFallback: null,
     directoryIndex: 'index.html',
+    // The icon font's stylesheet asks for its files with "?v=4.7.0".
+    ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^v$/],
     cleanupOutdatedCaches: true,
     // A new version waits until the client asks for it at its next start (SKIP_WAITING); the very first
     // one controls the open page at once, so that its later chunks come from the precache too.
