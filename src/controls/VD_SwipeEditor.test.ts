@@ -221,6 +221,8 @@ describe('VD_SwipeEditor actions', () => {
     answerDialog(true);
     await vi.waitFor(() => expect(e.ds.get(2)).toBeUndefined());
     expect(e.ds.get(1)).toBeDefined();
+    // the editor stays on its screen
+    expect(navigator.back).not.toHaveBeenCalled();
   });
 
   it('runs an operation that a click names on the model named, with the tapped element, and refuses script', async () => {

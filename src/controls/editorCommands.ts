@@ -65,12 +65,13 @@ export const EDITOR_COMMANDS: Readonly<Record<string, Command>> = Object.freeze(
     }
     return model.save();
   },
-  /** the record shown deleted after the question; a new record never saved is dropped instead */
+  /** the record shown deleted after the question, staying on the screen; a new record never saved is dropped instead */
   deleteEditor(context: EditorContext) {
     const model = context.model as ScreenModel;
     if (model.editMode) return model.cancel();
     takeShown(context);
-    return model.delete();
+    // the editor shows the next record in place: no way back
+    return model.delete({ back: false });
   },
   /** the edit given up: the changes not saved are undone */
   hideEditor(context: EditorContext) {

@@ -257,6 +257,18 @@ describe('commands', () => {
       expect(hooks.afterDelete).not.toHaveBeenCalled();
     });
 
+    it('stays on the screen with { back: false } and still runs afterDelete once accepted', async () => {
+      const { model, ds, server, hooks } = screen(undefined, true);
+      model.currentitem = ds.get(18)!;
+      const deleting = model.delete({ back: false }) as Promise<boolean>;
+      await vi.waitFor(() => expect(server.pending()).toHaveLength(1));
+      await server.pending()[0].answer();
+      await expect(deleting).resolves.toBe(true);
+      expect(ds.get(18)).toBeUndefined();
+      expect(hooks.afterDelete).toHaveBeenCalledTimes(1);
+      expect(navigator.back).not.toHaveBeenCalled();
+    });
+
     it('does nothing on "Nein"', async () => {
       const { model, ds, server, hooks } = screen();
       fake.dialogAnswers.push(false);

@@ -72,7 +72,11 @@ export interface BaseModel {
   add(): boolean;
   copy(): boolean;
   edit(): boolean;
-  delete(): false | Promise<boolean>;
+  /**
+   * Deletes `currentitem` after the question; `{ back: false }` stays on the screen (a control that shows
+   * the records in place, such as the swipe editor, shows the next one instead of going back).
+   */
+  delete(options?: { back?: boolean }): false | Promise<boolean>;
   save(): false | Promise<boolean>;
   cancel(): boolean;
   /** the record shown and edited */
@@ -252,7 +256,7 @@ export function baseModel<O extends object = Record<never, never>>(overrides?: O
       return true;
     },
 
-    delete() {
+    delete(options?: { back?: boolean }) {
       if (this.editMode) return false;
       const current = this.currentitem;
       if (!present(current) || isEmptyId(current[idFieldOf(this)])) return false;
@@ -271,7 +275,7 @@ export function baseModel<O extends object = Record<never, never>>(overrides?: O
         ds.remove(held);
         const accepted = ds.sync();
         // Back at once; the sync is answered later.
-        void back();
+        if (options?.back !== false) void back();
         const ok = await accepted;
         if (ok) this.afterDelete();
         return ok;

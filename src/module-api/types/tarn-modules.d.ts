@@ -1412,10 +1412,10 @@ interface TarnBaseModel {
   edit(): boolean;
   /**
    * Viewing only, a stored `currentitem`: asks "Möchten Sie den Datensatz wirklich löschen?"; on "Ja" removes
-   * and syncs it and navigates back at once. False when not allowed, else a Promise of the outcome (false
-   * also for "Nein").
+   * and syncs it and navigates back at once (with `{ back: false }` it stays on the screen). False when not
+   * allowed, else a Promise of the outcome (false also for "Nein").
    */
-  delete(): false | Promise<boolean>;
+  delete(options?: { back?: boolean }): false | Promise<boolean>;
   /** Edit mode only: syncs the changes and leaves edit mode when accepted. False when not allowed. */
   save(): false | Promise<boolean>;
   /** Edit mode only: undoes the unsent changes; a new record goes and the screen navigates back. */
