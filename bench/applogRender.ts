@@ -7,7 +7,8 @@
  *
  * It builds the client, starts the reference back end with a one-module configuration (TARN_CONFIG_DIR)
  * and 1000 app log entries of the last days in its database, signs on in a fresh browser context per run,
- * slows the CPU down, shows the screen and waits until the list holds 1000 items. Figures are printed and
+ * slows the CPU down, shows the screen and waits until the list holds 1000 entries (it renders the rows in
+ * view, each of which carries the size of the whole list). Figures are printed and
  * written to bench/results/applogRender-<date>.json (exit code 0 unless something broke).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -44,6 +45,9 @@ const ENTRIES = 1000;
 const CPU_THROTTLING = 4;
 const DEFAULT_RUNS = 7;
 const WAIT_MS = 60_000;
+/** At most this long from `navigate` until the read request leaves, and from its reply to the painted list. */
+const TARGET_READ_SENT_MS = 50;
+const TARGET_PAINTED_MS = 100;
 
 interface RunFigures {
   run: number;
@@ -53,13 +57,17 @@ interface RunFigures {
   readSent: number | null;
   /** from `navigate` to the end of the read's reply */
   readReply: number | null;
-  /** from the end of the read's reply to 1000 items in the DOM */
+  /** from the end of the read's reply to the list of 1000 items rendered (the rows in view) */
   afterReply: number | null;
-  /** from 1000 items in the DOM to the next frame */
+  /** from the end of the read's reply to the next frame after that: the entries painted */
+  replyToPainted: number | null;
+  /** from the list rendered to the next frame */
   toNextFrame: number;
-  /** from `navigate` to the next frame after 1000 items are in the DOM */
+  /** from `navigate` to the next frame after the list is rendered */
   toPainted: number;
+  /** the entries the list holds, and the items it has on the page (the rows in view) */
   items: number;
+  rendered: number;
 }
 
 function seed(backEnd: BackEnd): void {
@@ -101,13 +109,12 @@ async function timeOneRun(browser: Browser, backEnd: BackEnd, run: number): Prom
           ).APP;
           // The list renders only the rows in view; each knows the size of the whole list.
           const selector = '#mc_applog-list .tarn-listview-items > li';
-          const listed = () => Number(document.querySelector(selector)?.getAttribute('aria-setsize') ?? 0);
           const t0 = performance.now();
           void app.instance.navigate('#mc_applog');
           await new Promise<void>((resolve, reject) => {
             const timer = setTimeout(() => reject(new Error('timeout')), timeout);
             const observer = new MutationObserver(() => {
-              if (listed() >= expected) {
+              if (Number(document.querySelector(selector)?.getAttribute('aria-setsize') ?? 0) >= expected) {
                 observer.disconnect();
                 clearTimeout(timer);
                 resolve();
@@ -132,7 +139,7 @@ async function timeOneRun(browser: Browser, backEnd: BackEnd, run: number): Prom
             t2,
             sent,
             replyEnd,
-            items: listed(),
+            items: Number(document.querySelector(selector)?.getAttribute('aria-setsize') ?? 0),
             rendered: document.querySelectorAll(selector).length,
           };
         },
@@ -152,9 +159,11 @@ async function timeOneRun(browser: Browser, backEnd: BackEnd, run: number): Prom
       readSent: seen.sent === null ? null : tenth(seen.sent - seen.t0),
       readReply: seen.replyEnd === null ? null : tenth(seen.replyEnd - seen.t0),
       afterReply: seen.replyEnd === null ? null : tenth(seen.t1 - seen.replyEnd),
+      replyToPainted: seen.replyEnd === null ? null : tenth(seen.t2 - seen.replyEnd),
       toNextFrame: tenth(seen.t2 - seen.t1),
       toPainted: tenth(seen.t2 - seen.t0),
       items: seen.items,
+      rendered: seen.rendered,
     };
   } finally {
     await context.close();
@@ -189,19 +198,20 @@ async function main(): Promise<void> {
     const figures = await timeOneRun(browser, backEnd, run);
     perRun.push(figures);
     console.log(
-      `  run ${run}/${runs}: ${figures.items} items after ${figures.total.toFixed(1)} ms ` +
-        `(read sent after ${num(figures.readSent, 0)} ms, reply after ${num(figures.readReply, 0)} ms), ` +
-        `next frame after ${figures.toPainted.toFixed(1)} ms`,
+      `  run ${run}/${runs}: a list of ${figures.items} entries (${figures.rendered} items on the page) after ` +
+        `${figures.total.toFixed(1)} ms (read sent after ${num(figures.readSent, 0)} ms, reply after ` +
+        `${num(figures.readReply, 0)} ms), painted ${num(figures.replyToPainted, 0)} ms after the reply`,
     );
   }
   const summary: Record<
-    'total' | 'readSent' | 'readReply' | 'afterReply' | 'toNextFrame' | 'toPainted',
+    'total' | 'readSent' | 'readReply' | 'afterReply' | 'replyToPainted' | 'toNextFrame' | 'toPainted',
     Summary
   > = {
     total: summarize(perRun.map((r) => r.total)),
     readSent: summarize(perRun.map((r) => r.readSent)),
     readReply: summarize(perRun.map((r) => r.readReply)),
     afterReply: summarize(perRun.map((r) => r.afterReply)),
+    replyToPainted: summarize(perRun.map((r) => r.replyToPainted)),
     toNextFrame: summarize(perRun.map((r) => r.toNextFrame)),
     toPainted: summarize(perRun.map((r) => r.toPainted)),
   };
@@ -209,18 +219,21 @@ async function main(): Promise<void> {
     `\nApp log screen with ${ENTRIES} entries: ${runs} runs, CPU throttling ${CPU_THROTTLING}x, ` +
       `Chromium ${browser.version()}; first showing after a logon, fresh browser context per run`,
   );
-  const rows: Array<[string, Summary]> = [
-    ["navigate('#mc_applog') -> 1000 items in the DOM", summary.total],
-    ['  of it: until the read request goes out', summary.readSent],
-    ['  of it: until the read reply has arrived', summary.readReply],
-    ['  of it: reply -> 1000 items in the DOM', summary.afterReply],
-    ['1000 items in the DOM -> next frame', summary.toNextFrame],
-    ["navigate('#mc_applog') -> that frame", summary.toPainted],
+  const rows: Array<[string, Summary, number | null]> = [
+    ["navigate('#mc_applog') -> the list of 1000 rendered", summary.total, null],
+    ['  of it: until the read request goes out', summary.readSent, TARGET_READ_SENT_MS],
+    ['  of it: until the read reply has arrived', summary.readReply, null],
+    ['  of it: reply -> the list rendered', summary.afterReply, null],
+    ['the list rendered -> next frame', summary.toNextFrame, null],
+    ['reply -> the entries painted (that frame)', summary.replyToPainted, TARGET_PAINTED_MS],
+    ["navigate('#mc_applog') -> that frame", summary.toPainted, null],
   ];
   const width = Math.max(...rows.map(([label]) => label.length)) + 2;
-  console.log(`  ${'ms'.padEnd(width)}${'median'.padStart(8)}${'min'.padStart(8)}${'max'.padStart(8)}`);
-  for (const [label, s] of rows)
-    console.log(`  ${label.padEnd(width)}${num(s.median)}${num(s.min)}${num(s.max)}`);
+  console.log(
+    `  ${'ms'.padEnd(width)}${'median'.padStart(8)}${'min'.padStart(8)}${'max'.padStart(8)}${'target'.padStart(8)}`,
+  );
+  for (const [label, s, target] of rows)
+    console.log(`  ${label.padEnd(width)}${num(s.median)}${num(s.min)}${num(s.max)}${num(target)}`);
 
   const path = writeResult('applogRender', started, {
     entries: ENTRIES,

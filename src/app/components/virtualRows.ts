@@ -21,7 +21,7 @@ import {
   type Virtualizer,
   type VirtualizerOptions,
 } from '@tanstack/vue-virtual';
-import { computed, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, type Ref } from 'vue';
 
 /** One row of the list: a group's header or an item. */
 export interface FlatRow {
@@ -157,8 +157,29 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
     observer = null;
   });
 
+  // Rows are measured after the render that put them on the page, all together: measured one by one while
+  // the render still changes the page, each would lay the page out again.
+  // Rows that left the page are let go of (no longer observed) at the same time.
+  const pending = new Set<Element>();
+  let removed = false;
+  let flushing = false;
+
+  function measurePending(): void {
+    flushing = false;
+    const v = virtualizer.value;
+    if (removed) v.measureElement(null);
+    removed = false;
+    for (const el of pending) if (el.isConnected) v.measureElement(el);
+    pending.clear();
+  }
+
   function measure(el: unknown): void {
-    if (el instanceof Element) virtualizer.value.measureElement(el);
+    if (el instanceof Element) pending.add(el);
+    else removed = true;
+    if (!flushing) {
+      flushing = true;
+      void nextTick(measurePending);
+    }
   }
 
   return { virtualizer, items, totalSize, margin, measure };
