@@ -38,7 +38,7 @@ export default tseslint.config(
     files: ['server/demo/**/*.js'],
     languageOptions: {
       sourceType: 'script',
-      globals: { APP: 'readonly', View: 'readonly', Vandrel: 'readonly' },
+      globals: { APP: 'readonly', View: 'readonly', Vandrel: 'readonly', speechrecognition: 'readonly' },
     },
   },
   prettier,
