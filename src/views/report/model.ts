@@ -31,6 +31,8 @@ export const REPORT_ID = 'report';
 export const REPORT_TITLE = 'Report';
 export const POLL_MS = 200;
 export const MAX_POLLS = 300;
+/** The poll's rhythm; tests shorten the interval. */
+export const pollTiming = { intervalMs: POLL_MS, maxPolls: MAX_POLLS };
 export const MAIL_SENT = 'E-Mail Versand erfolgreich.';
 export const MAIL_FAILED = 'E-Mail Versand fehlgeschlagen.';
 export const NO_ANSWER = 'Der Berichtsserver hat innerhalb einer Minute nicht geantwortet.';
@@ -155,14 +157,14 @@ function awaitStatus(requestId: string): Promise<ReportStatus | null> {
       } else if (told && told.status !== '') {
         found = told;
       }
-      if (found || polls >= MAX_POLLS) {
+      if (found || polls >= pollTiming.maxPolls) {
         globalThis.removeEventListener?.('message', onMessage);
         resolve(found);
         return;
       }
-      setTimeout(poll, POLL_MS);
+      setTimeout(poll, pollTiming.intervalMs);
     };
-    setTimeout(poll, POLL_MS);
+    setTimeout(poll, pollTiming.intervalMs);
   });
 }
 
