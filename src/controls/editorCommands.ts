@@ -68,7 +68,7 @@ export const EDITOR_COMMANDS: Readonly<Record<string, Command>> = Object.freeze(
   /** the record shown deleted after the question, staying on the screen; a new record never saved is dropped instead */
   deleteEditor(context: EditorContext) {
     const model = context.model as ScreenModel;
-    if (model.editMode) return model.cancel();
+    if (model.editMode) return model.cancel({ back: false });
     takeShown(context);
     // the editor shows the next record in place: no way back
     return model.delete({ back: false });
@@ -76,7 +76,7 @@ export const EDITOR_COMMANDS: Readonly<Record<string, Command>> = Object.freeze(
   /** the edit given up: the changes not saved are undone */
   hideEditor(context: EditorContext) {
     const model = context.model as ScreenModel;
-    return model.editMode ? model.cancel() : false;
+    return model.editMode ? model.cancel({ back: false }) : false;
   },
 });
 

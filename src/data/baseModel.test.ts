@@ -401,6 +401,16 @@ describe('commands', () => {
       expect(hooks.afterCancelEdit).toHaveBeenCalledTimes(1);
     });
 
+    it('after add with { back: false }: the new record goes and the screen stays, without a current record', () => {
+      const { model, ds } = screen();
+      model.add();
+      expect(model.cancel({ back: false })).toBe(true);
+      expect(ds.data()).toHaveLength(2);
+      expect(navigator.back).not.toHaveBeenCalled();
+      expect(model.currentitem).toBeNull();
+      expect(model.editMode).toBe(false);
+    });
+
     it('after edit with changed fields: the values before the edit, still the current record', () => {
       const { model, ds } = screen();
       const anna = ds.get(17)!;

@@ -78,7 +78,8 @@ export interface BaseModel {
    */
   delete(options?: { back?: boolean }): false | Promise<boolean>;
   save(): false | Promise<boolean>;
-  cancel(): boolean;
+  /** Ends the edit, undoing its changes; `{ back: false }` stays on the screen when a new record goes. */
+  cancel(options?: { back?: boolean }): boolean;
   /** the record shown and edited */
   currentitem: DataRecord | null;
 }
@@ -303,18 +304,20 @@ export function baseModel<O extends object = Record<never, never>>(overrides?: O
       });
     },
 
-    cancel() {
+    cancel(options?: { back?: boolean }) {
       if (!this.editMode) return false;
+      const leave = options?.back !== false;
       const ds = this.datasource;
       if (ds && ds.isRefused(this.currentitem)) {
         // Set aside: "Abbrechen" leaves it to the list of changes not saved; a new one's screen is left.
-        if (isEmptyId(this.currentitem?.[ds.recordType.id])) void back();
+        if (isEmptyId(this.currentitem?.[ds.recordType.id]) && leave) void back();
       } else if (ds && ds.hasChanges()) {
         const id = this.currentitem ? this.currentitem[ds.recordType.id] : undefined;
         ds.cancelChanges();
         const found = isEmptyId(id) ? undefined : ds.get(id);
         if (found) this.currentitem = found;
-        else void back();
+        else if (leave) void back();
+        else this.currentitem = null;
       }
       this.cancelEdit();
       return true;

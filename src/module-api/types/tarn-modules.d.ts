@@ -1418,8 +1418,8 @@ interface TarnBaseModel {
   delete(options?: { back?: boolean }): false | Promise<boolean>;
   /** Edit mode only: syncs the changes and leaves edit mode when accepted. False when not allowed. */
   save(): false | Promise<boolean>;
-  /** Edit mode only: undoes the unsent changes; a new record goes and the screen navigates back. */
-  cancel(): boolean;
+  /** Edit mode only: undoes the unsent changes; a new record goes and the screen navigates back (not with `{ back: false }`). */
+  cancel(options?: { back?: boolean }): boolean;
   /** the record shown and edited */
   currentitem: TarnRecord | null;
 }
