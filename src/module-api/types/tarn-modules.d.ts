@@ -1665,7 +1665,10 @@ type TarnControlName =
   | 'VD_Numpad'
   | 'VD_AddressEditor'
   | 'VD_MorphFAB'
-  | 'VD_SwipeMorphFAB';
+  | 'VD_SwipeMorphFAB'
+  | 'VD_ViewSlider'
+  | 'VD_SwipeView'
+  | 'VD_SwipeEditor';
 
 /** What every control offers, with a value or without: its name, element and options, and `destroy`. */
 interface TarnControlHandle<N extends TarnControlName = TarnControlName> {
@@ -1771,6 +1774,96 @@ interface TarnSwipeMorphFAB extends TarnControlHandle<'VD_SwipeMorphFAB'> {
   navClick(entry: Event | number): void;
 }
 
+/** A page fragment for `addItem`: markup (inserted as it is) or elements (moved in as they are). */
+type TarnFragment = string | Node | Node[] | NodeList | null | undefined;
+
+/** `vd_viewslider`: a vertical pager of pages that module code adds. */
+interface TarnViewSlider extends TarnControlHandle<'VD_ViewSlider'> {
+  /** Adds a page at the end and shows the first page; all arguments may be left out. */
+  addItem(
+    id?: string,
+    title?: TarnFragment,
+    content?: TarnFragment,
+    attr?: unknown,
+    steptitle?: string,
+    stepcolor?: string,
+    background?: TarnFragment,
+    editor?: TarnFragment,
+    poscontent?: TarnFragment,
+    poseditor?: TarnFragment,
+  ): void;
+  /** The index of the page shown among the pages not marked hidden; -1 without pages. */
+  currentstep(): number;
+  /** Shows the page at the index (clamped); `direction` "up" slides it in from the bottom, "down" from the top. */
+  switchView(index: number, init?: boolean, direction?: 'up' | 'down'): void;
+  /** The page before ("down" slide unless the gesture data name a direction). */
+  navUp(gesture?: { direction?: string }): void;
+  /** The page after ("up" slide unless the gesture data name a direction). */
+  navDown(gesture?: { direction?: string }): void;
+  /** Shows the first page not marked hidden that the selector matches ("#positionen"); else nothing. */
+  navigate(selector: string): void;
+  /** The handler of a jump-list line: its position or its click event. */
+  navClick(entry: Event | number | HTMLElement): void;
+  /** The page elements, in the order they were added. */
+  items(): HTMLElement[];
+}
+
+/** What `click` of `vd_swipeview` gives. */
+interface TarnSwipeViewClick {
+  /** the tapped entry */
+  item: HTMLElement;
+  dataItem: TarnRecord;
+  record: TarnRecord;
+  /** the record's position in the data source's view */
+  index: number;
+}
+
+/** Paging of `vd_swipeview` and `vd_swipeeditor`. */
+interface TarnSidewaysPager {
+  /** The index of the page shown (from 0; -1 without records); also the attribute `data-currstep`. */
+  currentstep(): number;
+  /** Stores the index as the page shown (shows nothing: use `switchView`). */
+  currentstep(index: number): void;
+  /** Shows the page at the index (clamped); `init` shows it even when it shows already; `direction` slides. */
+  switchView(index: number, init?: boolean, direction?: 'left' | 'right'): void;
+  navPrev(gesture?: { direction?: string }): void;
+  navNext(gesture?: { direction?: string }): void;
+  /** The handler of a jump-list line: its position or its click event. */
+  navClick(entry: Event | number | HTMLElement): void;
+}
+
+/** `vd_swipeview`: the records of a data source as pages turned by sideways swipes. */
+interface TarnSwipeView extends TarnControlHandle<'VD_SwipeView'>, TarnSidewaysPager {
+  readonly dataSource: TarnDataSource;
+  /** Binds another data source (a data source, a list of records or `{ data: [...] }`) and shows its first page. */
+  setDataSource(value: TarnDataSource | TarnRecord[] | { data: TarnRecord[] }): void;
+  /** Renders the records again and shows the first page. */
+  refresh(): void;
+  /** The entries rendered: those of the page shown. */
+  items(): HTMLElement[];
+}
+
+/** An action of the swipe editor's menu (`fablinks`). */
+interface TarnEditorAction {
+  bgcolor?: string;
+  /** a Font Awesome name ("fa-plus") or the markup of one */
+  icon?: string;
+  /** a function, or a text naming an operation of a screen's model ("APP.xwoche.model.drucken(this)"); never script */
+  click?: string | ((element: HTMLElement, action: TarnEditorAction) => unknown) | null;
+  type?: 'create' | 'update' | 'delete' | 'position' | '';
+  title?: string;
+}
+
+/** `vd_swipeeditor`: the entries of the list it holds as a form of pages, with an action menu. */
+interface TarnSwipeEditor extends TarnControlHandle<'VD_SwipeEditor'>, TarnSidewaysPager {
+  /** The entries of the list, one per page. */
+  items(): HTMLElement[];
+  /** The actions of the menu as the options and the rights left them. */
+  actions(): TarnEditorAction[];
+  openMenu(): void;
+  closeMenu(): void;
+}
+
 type TarnControl =
   | TarnMaskedDatePicker
   | TarnMaskedDateTimePicker
@@ -1779,7 +1872,10 @@ type TarnControl =
   | TarnNumpad
   | TarnAddressEditor
   | TarnMorphFAB
-  | TarnSwipeMorphFAB;
+  | TarnSwipeMorphFAB
+  | TarnViewSlider
+  | TarnSwipeView
+  | TarnSwipeEditor;
 
 /** The data of `open` and `close` of `vd_maskeddatetimepicker` (`@open="…"`, `@close="…"`). */
 interface TarnPickerEvent {
