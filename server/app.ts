@@ -9,6 +9,8 @@ import { AttachmentFiles } from './attachmentFiles';
 import { DEFAULT_ATTACHMENT_MAX_BYTES, registerAttachmentUpload } from './attachments';
 import { isDefaultAllowedOrigin, registerBrowserHeaders } from './browserHeaders';
 import { registerConfigFiles } from './configFiles';
+import { DEMO_CONNECTION_ID, openErpDatabase } from './connector/erpData';
+import { registerConnectorRelay } from './connector/relay';
 import { openDatabase, type DB } from './db';
 import { APP_IDENTIFIER } from './demo/data';
 import { registerEnvelope } from './envelope';
@@ -73,6 +75,10 @@ export interface BuildServerOptions {
   attachmentDir?: string;
   /** Largest attachment in bytes; default env TARN_ATTACHMENT_MAX_BYTES, else 20 MiB. */
   attachmentMaxBytes?: number;
+  /** The demo company's connector password; default env TARN_CONNECTOR_PASSWORD, else "tarn-connect". */
+  connectorPassword?: string;
+  /** How long a connector channel may take to sign on, in milliseconds; default 10000. */
+  connectorSignOnTimeoutMs?: number;
   /**
    * The version under which the demo company offers the demo app package; default env
    * TARN_DEMO_UPDATE_VERSION, else "" (no update on offer).
@@ -161,6 +167,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       wechselPassword: options.wechselPassword,
       demoErpPassword: options.demoErpPassword ?? process.env.TARN_DEMO_ERP_PASSWORD ?? '',
       scrypt,
+      connectorPassword: options.connectorPassword || process.env.TARN_CONNECTOR_PASSWORD || undefined,
     });
     writeDemoUpdate(db, publicURL, demoUpdateVersion);
     reads = await ReadPool.start({
@@ -313,6 +320,18 @@ async function registerRoutes(app: FastifyInstance, db: DB, context: RouteContex
     now,
   });
   registerConfigFiles(app, db, resolve(options.configDir ?? DEMO_CONFIG_DIR));
+
+  // The connector relay in front of the demo ERP copy (made anew in memory at every start).
+  const erp = openErpDatabase();
+  app.addHook('onClose', async () => {
+    erp.close();
+  });
+  await registerConnectorRelay(app, {
+    db,
+    tokens,
+    connectors: new Map([[DEMO_CONNECTION_ID, erp]]),
+    signOnTimeoutMs: options.connectorSignOnTimeoutMs,
+  });
   // Mail and reports: the service key and the caller's sign-on (server/serviceAuth.ts).
   const serviceAuth = new ServiceAuth(db, tokens, serviceKey);
   const office = new MailOffice(db, context.mailTransport, now);

@@ -1,0 +1,212 @@
+/**
+ * The connector relay: the websocket at "/morvell" through which the client reads the company's ERP
+ * database. It plays the relay and the connector installation at once, in front of the demo ERP copy of
+ * `erpData.ts`.
+ *
+ * Per channel:
+ * 1. The first message must sign on: `{"type": "SIGNON", "id", "token", "data": {"company", "user"}}`, the
+ *    token of the request envelope, checked as there (with its back-off). A channel that sends anything
+ *    else first, is refused, or has not signed on within `signOnTimeoutMs` gets a refusal and is closed
+ *    (code 4401): an unauthenticated channel reads nothing.
+ * 2. Then requests `{"recipient", "token", "type": "READ", "data": {"dbtype", "qry", "limit"}, "id"}`:
+ *    "recipient" must be the company's user setting "Nuvarix Connect" / "Connection ID" and name a connector
+ *    this relay serves, "token" its "Connection Password". The query is checked and translated by
+ *    `prepareQuery` (one SELECT over known tables and columns, values bound) and run on the ERP copy.
+ * 3. Every request is answered with its "id": `{"id", "status": "SUCCESS", "data": [rows]}` or
+ *    `{"id", "status": "ERROR", "description": "<German reason>"}`. Messages of one channel are handled one
+ *    after the other, in the order they came.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import websocketPlugin from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import type { DB } from '../db';
+import type { TokenChecker, TokenUser } from '../token';
+import { CONNECTOR_PATH } from '../publicUrl';
+import { MAX_ROWS, prepareQuery, QueryRefusal } from './erpQuery';
+
+/** Close code of a channel that did not sign on, or whose sign-on was refused. */
+export const CLOSE_UNAUTHENTICATED = 4401;
+export const SIGN_ON_TIMEOUT_MS = 10_000;
+/** The largest message a client may send. */
+export const MAX_MESSAGE_BYTES = 256 * 1024;
+const PING_MS = 30_000;
+
+export const TEXTS = {
+  notSignedOn: 'Der Kanal ist nicht angemeldet. Bitte melden Sie sich erneut an.',
+  signOnRefused: 'Die Anmeldung am Connector wurde abgelehnt.',
+  throttled: 'Zu viele fehlgeschlagene Anmeldungen. Bitte versuchen Sie es später erneut.',
+  signOnTimeout: 'Der Kanal hat sich nicht rechtzeitig angemeldet.',
+  notJson: 'Die Nachricht an den Connector ist kein JSON-Objekt.',
+  connection: 'Die Verbindung zum Connector ist unbekannt oder das Verbindungskennwort ist falsch.',
+  failed: 'Die Abfrage konnte nicht ausgeführt werden.',
+  tooMany: `Die Abfrage liefert mehr als ${MAX_ROWS} Zeilen. Bitte grenzen Sie die Suche ein.`,
+} as const;
+
+export interface RelayOptions {
+  db: DB;
+  tokens: TokenChecker;
+  /** connection id → the ERP database of that connector installation */
+  connectors: ReadonlyMap<string, DB>;
+  signOnTimeoutMs?: number;
+}
+
+interface Reply {
+  id?: string;
+  status: string;
+  data?: unknown[];
+  description?: string;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Compares two secrets in constant time. */
+function sameSecret(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export async function registerConnectorRelay(app: FastifyInstance, options: RelayOptions): Promise<void> {
+  const { db, tokens, connectors } = options;
+  const signOnTimeoutMs = options.signOnTimeoutMs ?? SIGN_ON_TIMEOUT_MS;
+  const companyExists = db.prepare('SELECT 1 FROM company WHERE name = ?');
+  // The user's own setting first, then the company-wide one (as the client's getSetting reads them).
+  const setting = db.prepare(
+    `SELECT value FROM user_setting WHERE company = ? AND group_name = 'Nuvarix Connect' AND display_name = ?
+       AND user_id IN (?, '0') ORDER BY CASE user_id WHEN '0' THEN 1 ELSE 0 END LIMIT 1`,
+  );
+  const settingOf = (user: TokenUser, name: string) =>
+    (setting.get(user.company, name, user.staffId || '0') as { value: string } | undefined)?.value ?? '';
+
+  await app.register(websocketPlugin, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  app.get(CONNECTOR_PATH, { websocket: true }, (socket: WebSocket, request) => {
+    let user: TokenUser | null = null;
+    let queue: Promise<void> = Promise.resolve();
+    let alive = true;
+
+    const send = (reply: Reply) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
+    };
+    const shut = (reason: string) => {
+      if (socket.readyState === socket.OPEN) socket.close(CLOSE_UNAUTHENTICATED, reason);
+    };
+    const signOnTimer = setTimeout(() => {
+      if (user) return;
+      send({ status: 'REFUSED', description: TEXTS.signOnTimeout });
+      shut('sign-on missing');
+    }, signOnTimeoutMs);
+    const ping = setInterval(() => {
+      // A peer that answered no ping since the last one is gone without a close.
+      if (!alive) return socket.terminate();
+      alive = false;
+      socket.ping();
+    }, PING_MS);
+    socket.on('pong', () => (alive = true));
+    socket.on('close', () => {
+      clearTimeout(signOnTimer);
+      clearInterval(ping);
+    });
+    socket.on('error', (err) => request.log.info({ err: err.message }, 'connector channel error'));
+
+    const signOn = async (id: string | undefined, message: Record<string, unknown>) => {
+      const data = (message.data ?? {}) as Record<string, unknown>;
+      const company = text(data.company);
+      const username = text(data.user);
+      const token = text(message.token);
+      if (user) return send({ id, status: 'ERROR', description: 'Der Kanal ist schon angemeldet.' });
+      const known = company !== null && companyExists.get(company.toLowerCase()) !== undefined;
+      const result = known
+        ? await tokens.check({
+            company: (company as string).toLowerCase(),
+            token,
+            headerCompany: company,
+            headerUser: username,
+            remoteAddr: request.ip,
+          })
+        : null;
+      if (!result || !result.ok) {
+        const throttled = result && !result.ok && result.reason === 'throttled';
+        request.log.info(
+          { reason: result && !result.ok ? result.reason : 'unknown company' },
+          'connector sign-on refused',
+        );
+        send({ id, status: 'REFUSED', description: throttled ? TEXTS.throttled : TEXTS.signOnRefused });
+        return shut('sign-on refused');
+      }
+      user = result.user;
+      clearTimeout(signOnTimer);
+      send({ id, status: 'SUCCESS' });
+    };
+
+    const read = (id: string | undefined, message: Record<string, unknown>, signedOn: TokenUser) => {
+      const recipient = text(message.recipient) ?? '';
+      const password = text(message.token) ?? '';
+      const connectionId = settingOf(signedOn, 'Connection ID');
+      const connectionPassword = settingOf(signedOn, 'Connection Password');
+      const erp = connectors.get(connectionId);
+      if (
+        !erp ||
+        connectionPassword === '' ||
+        recipient !== connectionId ||
+        !sameSecret(password, connectionPassword)
+      ) {
+        return send({ id, status: 'ERROR', description: TEXTS.connection });
+      }
+      const data = (message.data && typeof message.data === 'object' ? message.data : {}) as Record<
+        string,
+        unknown
+      >;
+      try {
+        const query = prepareQuery(data.qry, data.dbtype, data.limit);
+        const rows = erp.prepare(query.sql).all(...query.params);
+        if (query.capped && rows.length > query.maxRows)
+          return send({ id, status: 'ERROR', description: TEXTS.tooMany });
+        send({ id, status: 'SUCCESS', data: rows });
+      } catch (err) {
+        if (err instanceof QueryRefusal) return send({ id, status: 'ERROR', description: err.message });
+        request.log.error({ err }, 'connector query failed');
+        send({ id, status: 'ERROR', description: TEXTS.failed });
+      }
+    };
+
+    const handle = async (raw: string) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(raw);
+      } catch {
+        message = null;
+      }
+      if (!message || typeof message !== 'object' || Array.isArray(message)) {
+        send({ status: 'ERROR', description: TEXTS.notJson });
+        if (!user) shut('not signed on');
+        return;
+      }
+      const m = message as Record<string, unknown>;
+      const id = typeof m.id === 'string' && m.id.length <= 100 ? m.id : undefined;
+      if (m.type === 'SIGNON') return signOn(id, m);
+      const signedOn = user;
+      if (!signedOn) {
+        send({ id, status: 'REFUSED', description: TEXTS.notSignedOn });
+        return shut('not signed on');
+      }
+      if (m.type !== 'READ') {
+        return send({
+          id,
+          status: 'ERROR',
+          description: `Der Nachrichtentyp „${String(m.type).slice(0, 40)}“ wird nicht unterstützt.`,
+        });
+      }
+      read(id, m, signedOn);
+    };
+
+    socket.on('message', (data, isBinary) => {
+      const raw = isBinary ? null : String(data);
+      queue = queue
+        .then(() => (raw === null ? send({ status: 'ERROR', description: TEXTS.notJson }) : handle(raw)))
+        .catch((err: unknown) => request.log.error({ err }, 'connector message failed'));
+    });
+  });
+}
