@@ -120,7 +120,7 @@ describe('logon', () => {
       email: 'demo@nuvarix.example',
       sysrole: '1',
       ua: {
-        item: ['start', 'zeiterfassung', 'userevent', 'termine', 'mc_applog', 'xmemo'].map(right),
+        item: ['start', 'zeiterfassung', 'userevent', 'termine', 'mc_applog', 'xmemo', 'artikel'].map(right),
         tagnoauth: '',
       },
       us: [
@@ -133,6 +133,12 @@ describe('logon', () => {
         { UserID: '4711', GroupName: 'Zeiterfassung', DisplayName: 'Rundung Minuten', Value: '15' },
         { UserID: '0', GroupName: 'Nuvarix Connect', DisplayName: 'Connection ID', Value: 'nuvarix5dev' },
         { UserID: '0', GroupName: 'Zeiterfassung', DisplayName: 'Rundung Minuten', Value: '5' },
+        {
+          UserID: '0',
+          GroupName: 'Nuvarix Connect',
+          DisplayName: 'Connection Password',
+          Value: 'tarn-connect',
+        },
       ],
       benutzernameextern: 'DEMO',
       kennwortextern: Buffer.from('erp-Geheim').toString('base64'),
@@ -161,7 +167,7 @@ describe('logon', () => {
       Delete: '0',
     });
     expect(reply.ua.item.map((r: Row) => r.Reference)).not.toContain('de.vandrel.tarn.userevent');
-    expect(reply.us.map((s: Row) => s.UserID)).toEqual(['0', '0', '0']);
+    expect(reply.us.map((s: Row) => s.UserID)).toEqual(['0', '0', '0', '0']);
   });
 
   it('withholds the screen "berichte": no rights entry for any user', async () => {

@@ -31,6 +31,8 @@ export const LAGER_USER = 'lager';
 export const DEFAULT_LAGER_PASSWORD = 'tarn-lager';
 export const WECHSEL_USER = 'wechsel';
 export const DEFAULT_WECHSEL_PASSWORD = 'tarn-wechsel';
+/** The demo company's "Connection Password" of its connector, unless TARN_CONNECTOR_PASSWORD names another. */
+export const DEFAULT_CONNECTOR_PASSWORD = 'tarn-connect';
 
 export interface SeedOptions {
   /** Address the server is reached at, without a trailing slash. */
@@ -47,6 +49,8 @@ export interface SeedOptions {
   demoErpPassword?: string;
   /** parameters of the password hashes; default RECOMMENDED_SCRYPT */
   scrypt?: ScryptParams;
+  /** the company-wide "Nuvarix Connect" / "Connection Password"; default DEFAULT_CONNECTOR_PASSWORD */
+  connectorPassword?: string;
 }
 
 export interface ChangeLogSeed {
@@ -286,6 +290,17 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedRe
     for (const [group, name, value] of COMPANY_USER_SETTINGS) {
       insertUserSetting.run(DEMO_COMPANY, '0', group, name, value);
     }
+    // Rewritten at every start, like the demo passwords, so that the configured one is the one that works.
+    db.prepare(
+      'INSERT INTO user_setting (company, user_id, group_name, display_name, value) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (company, user_id, group_name, display_name) DO UPDATE SET value = excluded.value',
+    ).run(
+      DEMO_COMPANY,
+      '0',
+      'Nuvarix Connect',
+      'Connection Password',
+      options.connectorPassword || DEFAULT_CONNECTOR_PASSWORD,
+    );
     for (const g of GEOFENCES) {
       insertGeofence.run(
         DEMO_COMPANY,

@@ -47,6 +47,7 @@ const FULL_RIGHTS: readonly DemoRight[] = [
   ['termine', '1', '1', '1', '1'],
   ['mc_applog', '1', '1', '1', '1'],
   ['xmemo', '1', '1', '1', '1'],
+  ['artikel', '1', '1', '1', '1'],
 ];
 
 // The module screen "berichte" of the file list is withheld from every user: no rights entry at all.
@@ -88,6 +89,7 @@ export const DEMO_USERS: readonly DemoUser[] = [
       ['zeiterfassung', '1', '1', '1', '0'],
       ['mc_applog', '1', '1', '0', '0'],
       ['xmemo', '1', '0', '0', '0'],
+      ['artikel', '1', '0', '0', '0'],
     ],
     picture: false,
     settings: [],
@@ -115,7 +117,8 @@ export const DEMO_USERS: readonly DemoUser[] = [
 
 /**
  * Company-wide user settings (UserID "0"): [group, name, value]. "Nuvarix Connect" / "Websocket Endpoint"
- * is added by the seed, because it names the server's address.
+ * is added by the seed, because it names the server's address, and so is "Connection Password", which comes
+ * from TARN_CONNECTOR_PASSWORD.
  */
 export const COMPANY_USER_SETTINGS: readonly (readonly [string, string, string])[] = [
   ['Nuvarix Connect', 'Connection ID', 'nuvarix5dev'],
