@@ -100,6 +100,17 @@ describe('the control pages of docs/modules.md', () => {
     ).toEqual([]);
   });
 
+  it('list every registered control in the table of roles, with its name', () => {
+    const rows = new Set(
+      [...text.matchAll(/^\| `(vd_\w+)` +\| `(VD_\w+)` +\|/gm)].map((m) => `${m[1]} ${m[2]}`),
+    );
+    expect(
+      registeredControls()
+        .filter((c) => !rows.has(`${c.role} ${c.name}`))
+        .map((c) => c.role),
+    ).toEqual([]);
+  });
+
   it.each(pagesOfDoc.map((p) => [p.line, p] as const))('the page at line %i', async (_line, example) => {
     const lines: string[] = [];
     const keep = (...args: unknown[]) => lines.push(args.map(String).join(' '));
