@@ -67,6 +67,7 @@ export function buildMorphRow(element: HTMLElement, entries: FabEntry[], control
     main.hidden = false;
     detail.hidden = true;
     detail.removeAttribute('aria-label');
+    detail.style.minWidth = '';
     detail.replaceChildren();
     wrapper.scrollLeft = remembered;
   }
@@ -87,6 +88,8 @@ export function buildMorphRow(element: HTMLElement, entries: FabEntry[], control
 
   function openDetail(group: FabEntry, index: number, event: Event): void {
     fillDetail(group, index);
+    // the detail row takes the width the row had, so that its buttons centre where the row was
+    detail.style.minWidth = `${wrapper.clientWidth}px`;
     remembered = wrapper.scrollLeft;
     wrapper.scrollLeft = 0;
     openGroup = index;
