@@ -85,6 +85,10 @@ interface TarnScreens {
   usereventtype: TarnScreenEntry<TarnUsereventtypeModel>;
   /** The user event wizard: the form of a type, one step per field. */
   userevent_wizard: TarnScreenEntry<TarnUsereventWizardModel>;
+  /** The send mail screen: prepare a mail (`newMail`, `currentitem`, `action`), then `APP.tools.openModal('#sendmail')`. */
+  sendmail: TarnScreenEntry<TarnSendmailModel>;
+  /** The report screen: `showReport(...)` and then `APP.tools.openModal('#report')`; `emailReport(...)` on its own. */
+  report: TarnScreenEntry<TarnReportModel>;
 }
 
 /** The record a field event belongs to: an id other than 0 and its table ("xmemo"). */
@@ -274,6 +278,104 @@ interface TarnUsereventWizardModel {
   closeinline(control: unknown): void;
   /** The sample form "Eventsample" again. */
   reset(): void;
+}
+
+/**
+ * One attachment of a mail, prepared by the caller: the screen shows `Icon` (a Font Awesome name such as
+ * "fa-file-pdf-o") and `FileName`; every further field goes to the back end as it is.
+ */
+interface TarnMailAttachment {
+  Icon?: string;
+  FileName?: string;
+  [field: string]: unknown;
+}
+
+/** The mail of the send mail screen (`APP.sendmail.model.currentitem`), the JSON object the back end gets. */
+interface TarnMail {
+  /** the sender; shown, not editable (`newMail` sets the member's address) */
+  From: string;
+  /** recipients, separated by "," or ";" */
+  To: string;
+  CC: string;
+  BCC: string;
+  Subject: string;
+  /** the message, as HTML */
+  Body: string;
+  Attachments: TarnMailAttachment[];
+}
+
+/** What report mode sends: the report's title, name, data and origin table (see `TarnReportModel`). */
+interface TarnMailReportInfo {
+  reptitle: string;
+  repname: string;
+  repdata: unknown;
+  origintable: string;
+}
+
+/**
+ * The model of the send mail screen (`APP.sendmail.model`). The mail and the mode stay as they are between
+ * openings: call `newMail()` for a fresh mail (sender and blind copy the member's own address), fill
+ * `currentitem`, set `action`, then `APP.tools.openModal('#sendmail')`.
+ *
+ * - `action` "send" (the start value) or a word of your own (sent as APP-ACTION): the send button posts the
+ *   mail to the back end's mail service; "E-Mail Versand erfolgreich." closes the screen, "E-Mail Versand
+ *   fehlgeschlagen." (and the back end's own reason) leaves the mail on screen for another try.
+ * - `action` "emailreport": set `repinfo` too; the send button closes the screen and 300 ms later the report
+ *   of `repinfo` goes as a PDF with this mail as its covering letter (`APP.report.model.emailReport`).
+ */
+interface TarnSendmailModel {
+  readonly domID: 'sendmail';
+  viewtitle: string;
+  currentitem: TarnMail;
+  /** "send", "emailreport" or a word of your own */
+  action: string;
+  repinfo: TarnMailReportInfo;
+  /** true while a mail is on its way */
+  readonly sending: boolean;
+  /** A fresh mail: `From` and `BCC` the member's address, every other text empty, no attachment. */
+  newMail(): void;
+  /** The send button; resolves to whether the mail was sent (report mode: true once the job is started). */
+  sendMail(): Promise<boolean>;
+  /** The back button: closes without sending. */
+  close(): void;
+}
+
+/**
+ * The model of the report screen (`APP.report.model`). The back end's report page is posted to as a web form
+ * and shown in the screen's embedded view.
+ *
+ * - `showReport(title, reportName, data, design, originTable)`: the viewer (or, with `design` true, the
+ *   designer) of the report; then open the screen with `APP.tools.openModal('#report')`.
+ * - `emailReport(title, reportName, data, from, to, cc, bcc, subject, body, attachments, originTable)`:
+ *   renders the report and sends it by mail without showing it (the busy indicator shows); "E-Mail Versand
+ *   erfolgreich." or "E-Mail Versand fehlgeschlagen." after at most one minute. Usually started by the send
+ *   mail screen in report mode.
+ *
+ * The reference back end knows the reports "xmemo" (data `{ ID }` of a memo) and "zeiten-woche" (data
+ * `{ Datum: "yyyy-MM-dd" }`, the user's time records of that week).
+ */
+interface TarnReportModel {
+  readonly domID: 'report';
+  /** "Report" until a report was shown, then its title */
+  viewtitle: string;
+  /** true while `emailReport` runs: the screen is open but not shown */
+  readonly invisible: boolean;
+  showReport(title: string, reportName: string, data: unknown, design?: boolean, originTable?: string): void;
+  emailReport(
+    title: string,
+    reportName: string,
+    data: unknown,
+    from: string,
+    to: string,
+    cc: string,
+    bcc: string,
+    subject: string,
+    body: string,
+    attachments: TarnMailAttachment[],
+    originTable?: string,
+  ): Promise<boolean>;
+  /** The back button. */
+  close(): void;
 }
 
 /**
