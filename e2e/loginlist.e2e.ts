@@ -80,6 +80,7 @@ describe('saved logins', () => {
       'Zeiterfassung',
       'Notizen',
       'App Log',
+      'Artikel',
       'Änderungen',
       'Einstellungen',
       'Info',

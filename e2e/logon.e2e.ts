@@ -62,6 +62,7 @@ describe('logon', () => {
       'Notizen',
       'Termine',
       'App Log',
+      'Artikel',
       ...FIXED_ENTRIES,
     ]);
     // the rights withhold "Berichte": its module is loaded, its entry is not shown

@@ -63,6 +63,7 @@ describe('module loader', () => {
       'Notizen',
       'Termine',
       'App Log',
+      'Artikel',
       'Änderungen',
       'Einstellungen',
       'Info',
