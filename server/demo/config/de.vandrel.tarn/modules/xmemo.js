@@ -1,8 +1,9 @@
 // @ts-check
 /*
  * Demo module "Notizen" (screen "xmemo"): the memos of the company (back-end table "xmemo"), newest first,
- * and one memo to read, create, copy, change and delete, to book a tracked time on ("Zeit buchen") and to
- * record a field event on ("Ereignis": the type picker with the memo as origin; "Foto": a photo event).
+ * and one memo to read, create, copy, change and delete, to book a tracked time on ("Zeit buchen"), to
+ * record a field event on ("Ereignis": the type picker with the memo as origin; "Foto": a photo event), to
+ * send by mail ("E-Mail") and to show as a report ("Bericht"; "Bericht senden": its PDF by mail).
  *
  * Two screens share one model, an editable view model (Vandrel.data.baseModel):
  * - "xmemo", the list (the screen of the file list entry, reached from the side menu);
@@ -42,6 +43,9 @@
     const entry = APP.userevent;
     return entry && entry.model ? entry.model : null;
   };
+
+  /** A text as HTML text (for the message of a mail). @param {string} text */
+  const htmlText = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
   /** Today as "yyyy-MM-dd", the date of a new memo. */
   const today = () => {
@@ -229,6 +233,57 @@
         return;
       }
       void events.beginAddUserEventPhoto(event);
+    },
+    /** A stored memo, not being edited, and a client with the send mail screen. */
+    canMail() {
+      const item = this.currentitem;
+      return !this.editMode && !!item && !item.isNew() && !!(APP.sendmail && APP.sendmail.model);
+    },
+    /** A stored memo, not being edited, and a client with the report screen. */
+    canReport() {
+      const item = this.currentitem;
+      return !this.editMode && !!item && !item.isNew() && !!(APP.report && APP.report.model);
+    },
+    /** A fresh mail about this memo: its subject, and its note as the message. */
+    mailMemo() {
+      const item = this.currentitem;
+      if (!item || item.isNew() || !this.canMail()) return;
+      const mail = APP.sendmail.model;
+      mail.newMail();
+      mail.action = 'send';
+      mail.currentitem.Subject = 'Notiz: ' + String(item.Betreff || '');
+      mail.currentitem.Body = '<p>' + htmlText(String(item.Notiz || '')).replace(/\n/g, '<br>') + '</p>';
+      APP.tools.openModal('#sendmail');
+    },
+    /** The report "xmemo" of this memo in the report screen. */
+    showMemoReport() {
+      const item = this.currentitem;
+      if (!item || item.isNew() || !this.canReport()) return;
+      APP.report.model.showReport(
+        'Notiz: ' + String(item.Betreff || ''),
+        'xmemo',
+        { ID: item.ID },
+        false,
+        'xmemo',
+      );
+      APP.tools.openModal('#report');
+    },
+    /** The report of this memo as a PDF by mail: the send mail screen in report mode. */
+    mailMemoReport() {
+      const item = this.currentitem;
+      if (!item || item.isNew() || !this.canMail() || !this.canReport()) return;
+      const mail = APP.sendmail.model;
+      mail.newMail();
+      mail.action = 'emailreport';
+      mail.repinfo = {
+        reptitle: 'Notiz: ' + String(item.Betreff || ''),
+        repname: 'xmemo',
+        repdata: { ID: item.ID },
+        origintable: 'xmemo',
+      };
+      mail.currentitem.Subject = 'Bericht: ' + String(item.Betreff || '');
+      mail.currentitem.Body = '<p>Anbei der Bericht zur Notiz.</p>';
+      APP.tools.openModal('#sendmail');
     },
     afterDelete() {
       APP.tools.toast('Notiz gelöscht.');
