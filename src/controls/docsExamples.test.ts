@@ -18,45 +18,9 @@ import { installModuleApi, loadExtendedModuleApi } from '../module-api';
 import { registerBuiltInControls } from './builtIn';
 import { controlForRole, registeredControls } from './registry';
 import { controls } from '../module-api/controls';
+import { docPages } from './docPages';
 
 const DOC = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'modules.md');
-
-interface Example {
-  /** the line of the page's block in the file, from 1 */
-  line: number;
-  html: string;
-  script: string | null;
-}
-
-/** The fenced blocks of the text, with their kind and first line. */
-function blocks(text: string): { kind: string; body: string; line: number }[] {
-  const found: { kind: string; body: string; line: number }[] = [];
-  const fence = /^```(\w*)\n([\s\S]*?)^```$/gm;
-  for (let m = fence.exec(text); m; m = fence.exec(text)) {
-    found.push({ kind: m[1] ?? '', body: m[2] ?? '', line: text.slice(0, m.index).split('\n').length });
-  }
-  return found;
-}
-
-function examples(text: string): Example[] {
-  const all = blocks(text);
-  return all
-    .map((block, i) => ({ block, next: all[i + 1] }))
-    .filter(({ block }) => block.kind === 'html' && /data-role="vd_/i.test(block.body))
-    .map(({ block, next }) => ({
-      line: block.line,
-      html: block.body,
-      script: next && next.kind === 'js' && /new View\(/.test(next.body) ? next.body : null,
-    }));
-}
-
-/** The roles a page uses, with the id of each element. */
-function rolesOf(html: string): { role: string; id: string | null }[] {
-  const doc = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html');
-  return Array.from(doc.querySelectorAll('[data-role]'))
-    .filter((el) => /^vd_/i.test(el.getAttribute('data-role') ?? ''))
-    .map((el) => ({ role: el.getAttribute('data-role') ?? '', id: el.getAttribute('id') }));
-}
 
 /** The attributes and listeners that the control of `element` and its inner components did not take. */
 function untaken(element: Element, name: string): string[] {
@@ -70,7 +34,7 @@ function untaken(element: Element, name: string): string[] {
 }
 
 const text = readFileSync(DOC, 'utf8');
-const pagesOfDoc = examples(text);
+const pagesOfDoc = docPages(text);
 
 let host: VueWrapper | null = null;
 
@@ -92,7 +56,7 @@ describe('the control pages of docs/modules.md', () => {
   it('are there, one at least for every registered control, each with its module script', () => {
     expect(pagesOfDoc.length).toBeGreaterThan(0);
     expect(pagesOfDoc.filter((p) => p.script === null).map((p) => `line ${p.line}`)).toEqual([]);
-    const shown = new Set(pagesOfDoc.flatMap((p) => rolesOf(p.html).map((r) => r.role.toLowerCase())));
+    const shown = new Set(pagesOfDoc.flatMap((p) => p.roles.map((r) => r.role.toLowerCase())));
     expect(
       registeredControls()
         .filter((c) => !shown.has(c.role))
@@ -116,8 +80,7 @@ describe('the control pages of docs/modules.md', () => {
     const keep = (...args: unknown[]) => lines.push(args.map(String).join(' '));
     vi.spyOn(console, 'warn').mockImplementation(keep);
     vi.spyOn(console, 'error').mockImplementation(keep);
-    const root = new DOMParser().parseFromString(example.html, 'text/html').body.firstElementChild;
-    const domid = root?.getAttribute('id') ?? '';
+    const { domid } = example;
     expect(domid, 'the page has a root element with the screen id').not.toBe('');
 
     new Function('module', example.script ?? '')({ page: example.html, domid, file: `modules/${domid}` });
@@ -126,7 +89,7 @@ describe('the control pages of docs/modules.md', () => {
     await flushPromises();
     await nextTick();
 
-    const roles = rolesOf(example.html);
+    const roles = example.roles;
     expect(roles.length).toBeGreaterThan(0);
     for (const { role, id } of roles) {
       const control = controlForRole(role);
