@@ -81,6 +81,7 @@ describe('saved logins', () => {
       'Notizen',
       'App Log',
       'Artikel',
+      'Woche',
       'Änderungen',
       'Einstellungen',
       'Info',

@@ -63,6 +63,7 @@ describe('logon', () => {
       'Termine',
       'App Log',
       'Artikel',
+      'Woche',
       ...FIXED_ENTRIES,
     ]);
     // the rights withhold "Berichte": its module is loaded, its entry is not shown

@@ -64,6 +64,7 @@ describe('module loader', () => {
       'Termine',
       'App Log',
       'Artikel',
+      'Woche',
       'Änderungen',
       'Einstellungen',
       'Info',

@@ -120,7 +120,16 @@ describe('logon', () => {
       email: 'demo@nuvarix.example',
       sysrole: '1',
       ua: {
-        item: ['start', 'zeiterfassung', 'userevent', 'termine', 'mc_applog', 'xmemo', 'artikel'].map(right),
+        item: [
+          'start',
+          'zeiterfassung',
+          'userevent',
+          'termine',
+          'mc_applog',
+          'xmemo',
+          'artikel',
+          'xwoche',
+        ].map(right),
         tagnoauth: '',
       },
       us: [

@@ -48,6 +48,7 @@ const FULL_RIGHTS: readonly DemoRight[] = [
   ['mc_applog', '1', '1', '1', '1'],
   ['xmemo', '1', '1', '1', '1'],
   ['artikel', '1', '1', '1', '1'],
+  ['xwoche', '1', '1', '1', '1'],
 ];
 
 // The module screen "berichte" of the file list is withheld from every user: no rights entry at all.
@@ -90,6 +91,7 @@ export const DEMO_USERS: readonly DemoUser[] = [
       ['mc_applog', '1', '1', '0', '0'],
       ['xmemo', '1', '0', '0', '0'],
       ['artikel', '1', '0', '0', '0'],
+      ['xwoche', '1', '0', '0', '0'],
     ],
     picture: false,
     settings: [],
