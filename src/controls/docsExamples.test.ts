@@ -24,8 +24,8 @@ const DOC = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'm
 
 /** The attributes and listeners that the control of `element` and its inner components did not take. */
 function untaken(element: Element, name: string): string[] {
-  let instance = (element as unknown as { __vueParentComponent?: ComponentInternalInstance })
-    .__vueParentComponent;
+  let instance: ComponentInternalInstance | null =
+    (element as unknown as { __vueParentComponent?: ComponentInternalInstance }).__vueParentComponent ?? null;
   while (instance && instance.type.name !== name && instance.type.__name !== name) instance = instance.parent;
   if (!instance) return [`no component ${name} found for the element`];
   // a control that is a thin wrapper hands its attributes on to the component it renders
