@@ -84,7 +84,9 @@ describe('reports', () => {
   it('the designer of the week report hides and renames fields in its preview', async () => {
     const { context, page } = await signedOnPhone(env.backEnd().url);
     await page.evaluate(() => {
-      const app = (window as unknown as { APP: Record<string, any> }).APP;
+      type Tools = { openModal(anchor: string): void };
+      type Report = { model: { showReport(...args: unknown[]): void } };
+      const app = (window as unknown as { APP: { report: Report; tools: Tools } }).APP;
       app.report.model.showReport('Meine Woche', 'zeiten-woche', { Datum: '2027-01-06' }, true, '');
       app.tools.openModal('#report');
     });
