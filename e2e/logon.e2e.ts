@@ -64,6 +64,7 @@ describe('logon', () => {
       'App Log',
       'Artikel',
       'Woche',
+      'Diktat',
       ...FIXED_ENTRIES,
     ]);
     // the rights withhold "Berichte": its module is loaded, its entry is not shown

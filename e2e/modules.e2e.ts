@@ -65,6 +65,7 @@ describe('module loader', () => {
       'App Log',
       'Artikel',
       'Woche',
+      'Diktat',
       'Änderungen',
       'Einstellungen',
       'Info',

@@ -34,9 +34,9 @@ describe('the demo configuration', () => {
       entry(4, 'Termine', 'termine', 'fa-calendar', '#00897B'),
       entry(5, 'App Log', 'mc_applog', 'fa-list', '#607D8B'),
       entry(6, 'Berichte', 'berichte', 'fa-file-pdf-o', '#C62828'),
-      entry(7, 'Diktat', 'diktat', 'fa-microphone', '#8E24AA'),
       entry(7, 'Artikel', 'artikel', 'fa-cubes', '#5D4037'),
       entry(8, 'Woche', 'xwoche', 'fa-calendar-check-o', '#5E35B1'),
+      entry(9, 'Diktat', 'diktat', 'fa-microphone', '#8E24AA'),
       // reached only by navigation: no name, so no menu entry
       entry(90, '', 'devicechange', 'fa-mobile', '#C62828'),
     ]);

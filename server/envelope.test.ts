@@ -129,6 +129,7 @@ describe('logon', () => {
           'xmemo',
           'artikel',
           'xwoche',
+          'diktat',
         ].map(right),
         tagnoauth: '',
       },

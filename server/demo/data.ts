@@ -49,6 +49,7 @@ const FULL_RIGHTS: readonly DemoRight[] = [
   ['xmemo', '1', '1', '1', '1'],
   ['artikel', '1', '1', '1', '1'],
   ['xwoche', '1', '1', '1', '1'],
+  ['diktat', '1', '1', '1', '1'],
 ];
 
 // The module screen "berichte" of the file list is withheld from every user: no rights entry at all.
