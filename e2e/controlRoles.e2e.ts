@@ -2,20 +2,21 @@
  * The registration of the client's controls, in the real client at phone size: every example page of
  * docs/modules.md is registered by its module script as a module's page is, and shown; each element with
  * a `vd_` role must have become its registered control (found by `APP.controls.get`), without a console
- * error or warning; every registered role is on one of these pages. A screenshot of each page.
+ * error or warning; every role of the docs' table of roles (held to the registry by the unit tests) is on one
+ * of these pages. A screenshot of each page.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ROOT, openClient, phoneContext, screenshot, useBackEndAndBrowser, waitForScreen } from './harness';
-import { docPages } from '../src/controls/docPages';
-import { registerBuiltInControls } from '../src/controls/builtIn';
-import { controlForRole, registeredControls } from '../src/controls/registry';
+import { docPages, docRoles } from '../src/controls/docPages';
 
 const env = useBackEndAndBrowser();
-const PAGES = docPages(readFileSync(join(ROOT, 'docs', 'modules.md'), 'utf8'));
-registerBuiltInControls();
+const DOC = readFileSync(join(ROOT, 'docs', 'modules.md'), 'utf8');
+const PAGES = docPages(DOC);
+// the table of roles, which the unit tests hold to the registry
+const ROLES = docRoles(DOC);
 
 let context: BrowserContext;
 let page: Page;
@@ -36,13 +37,10 @@ afterAll(async () => {
 });
 
 describe('every role of the client on a module page', () => {
-  it('each registered control is on one of the pages', () => {
+  it('each control of the table of roles is on one of the pages', () => {
     const roles = new Set(PAGES.flatMap((p) => p.roles.map((r) => r.role.toLowerCase())));
-    expect(
-      registeredControls()
-        .filter((c) => !roles.has(c.role))
-        .map((c) => c.role),
-    ).toEqual([]);
+    expect(ROLES.size).toBeGreaterThanOrEqual(11);
+    expect([...ROLES.keys()].filter((role) => !roles.has(role))).toEqual([]);
   });
 
   it.each(PAGES.map((p) => [p.domid, p] as const))(
@@ -69,7 +67,7 @@ describe('every role of the client on a module page', () => {
           }),
         example.roles.map((r) => r.id ?? ''),
       );
-      expect(made).toEqual(example.roles.map((r) => controlForRole(r.role)?.name));
+      expect(made).toEqual(example.roles.map((r) => ROLES.get(r.role.toLowerCase())));
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       await screenshot(page, `control-page-${domid}`);
       expect(lines).toEqual([]);

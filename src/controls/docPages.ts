@@ -55,3 +55,8 @@ export function docPages(text: string): DocPage[] {
       };
     });
 }
+
+/** The table of roles of docs/modules.md: each role with its control's name. */
+export function docRoles(text: string): Map<string, string> {
+  return new Map([...text.matchAll(/^\| `(vd_\w+)` +\| `(VD_\w+)` +\|/gm)].map((m) => [m[1]!, m[2]!]));
+}

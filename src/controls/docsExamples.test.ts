@@ -18,7 +18,7 @@ import { installModuleApi, loadExtendedModuleApi } from '../module-api';
 import { registerBuiltInControls } from './builtIn';
 import { controlForRole, registeredControls } from './registry';
 import { controls } from '../module-api/controls';
-import { docPages } from './docPages';
+import { docPages, docRoles } from './docPages';
 
 const DOC = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'modules.md');
 
@@ -65,14 +65,13 @@ describe('the control pages of docs/modules.md', () => {
   });
 
   it('list every registered control in the table of roles, with its name', () => {
-    const rows = new Set(
-      [...text.matchAll(/^\| `(vd_\w+)` +\| `(VD_\w+)` +\|/gm)].map((m) => `${m[1]} ${m[2]}`),
-    );
+    const roles = docRoles(text);
     expect(
       registeredControls()
-        .filter((c) => !rows.has(`${c.role} ${c.name}`))
+        .filter((c) => roles.get(c.role) !== c.name)
         .map((c) => c.role),
     ).toEqual([]);
+    expect([...roles.keys()].filter((role) => !controlForRole(role))).toEqual([]);
   });
 
   it.each(pagesOfDoc.map((p) => [p.line, p] as const))('the page at line %i', async (_line, example) => {
