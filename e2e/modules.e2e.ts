@@ -41,6 +41,7 @@ describe('module loader', () => {
       'termine',
       'mc_applog',
       'berichte',
+      'artikel',
       'devicechange',
     ]);
 
