@@ -802,3 +802,71 @@ describe('xmemo and start: field events', () => {
     expect(start.find('#lsb-userevent').exists()).toBe(false);
   });
 });
+
+describe('start: the action buttons', () => {
+  const labels = (w: VueWrapper, row: 'main' | 'detail') =>
+    w.findAll(`#start-fab .vd-morphfab-${row} .vd-fab-item`).map((b) => b.attributes('aria-label'));
+  const events = right(['userevent', '1', '1', '1', '1']);
+
+  afterEach(() => {
+    for (const id of ['userevent', 'usereventtype', 'xmemo', 'xmemo_detail']) {
+      delete APP[id];
+      pages.delete(id);
+    }
+  });
+
+  it.each([
+    // what, rights, memo screen there, field event screens there, main row, the group's buttons
+    [
+      'everything granted',
+      [...DEMO_RIGHTS, events],
+      true,
+      true,
+      ['Neu', 'Foto'],
+      ['Notiz', 'Ereignis', 'Zurück'],
+    ],
+    ['no field events in the client', [...DEMO_RIGHTS, events], true, false, ['Neu'], ['Notiz', 'Zurück']],
+    ['field events not granted', DEMO_RIGHTS, true, true, ['Neu'], ['Notiz', 'Zurück']],
+    [
+      'memos not granted',
+      [right(['start', '1', '1', '1', '1']), events],
+      true,
+      true,
+      ['Neu', 'Foto'],
+      ['Ereignis', 'Zurück'],
+    ],
+    ['no memo screen', [...DEMO_RIGHTS, events], false, true, ['Neu', 'Foto'], ['Ereignis', 'Zurück']],
+    ['neither', [right(['start', '1', '1', '1', '1'])], true, false, null, null],
+  ])('%s', async (_what, rights, memos, fieldEvents, main, group) => {
+    backEnd();
+    appsettings.Auth = { item: rights, tagnoauth: '' };
+    if (memos) runDemo(entryOf('xmemo'));
+    if (fieldEvents) {
+      new View('userevent', '<div id="userevent" data-role="view"></div>', { domID: 'userevent' });
+      new View('usereventtype', '<div id="usereventtype" data-role="modalview"></div>', {}, { open() {} });
+    }
+    runDemo(entryOf('start'));
+    const w = await show('#start');
+    if (main === null) {
+      expect(w.find('#start-fab').exists()).toBe(false);
+      return;
+    }
+    expect(labels(w, 'main')).toEqual(main);
+    await w.find('#start-fab .vd-fab-item[aria-label="Neu"]').trigger('click');
+    expect(labels(w, 'detail')).toEqual(group);
+    await w.find('#start-fab .vd-morphfab-detail .vd-fab-item[aria-label="Zurück"]').trigger('click');
+    expect(labels(w, 'main')).toEqual(main);
+  });
+
+  it('"Notiz" opens a new memo through the memo list', async () => {
+    backEnd();
+    appsettings.Auth = { item: DEMO_RIGHTS, tagnoauth: '' };
+    runDemo(entryOf('xmemo'));
+    runDemo(entryOf('start'));
+    const w = await show('#start');
+    await w.find('#start-fab .vd-fab-item[aria-label="Neu"]').trigger('click');
+    await w.find('#start-fab .vd-morphfab-detail .vd-fab-item[aria-label="Notiz"]').trigger('click');
+    await expect.poll(() => navState.current, { timeout: 2000 }).toBe('xmemo_detail');
+    expect((getScreen('xmemo')!.model.currentitem as { isNew(): boolean }).isNew()).toBe(true);
+  });
+});
