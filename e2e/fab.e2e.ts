@@ -26,6 +26,7 @@ const PAGE = `
   <div class="tarn-content" style="padding:12px">
     <div data-role="vd_morphfab" id="fab" :data-items="reihe"></div>
     <div data-role="vd_swipemorphfab" id="sfab" :data-items="seiten" style="margin-top:24px"></div>
+    <div id="roh" style="margin-top:24px"></div>
   </div>
 </div>`;
 
@@ -283,6 +284,25 @@ describe('the action buttons on a module page', () => {
     expect(await rowOf('main')).toHaveLength(6);
   });
 
+  it('VDMorphFAB fills an element of the page: without items the demonstration set', async () => {
+    const filled = await page.evaluate(() => {
+      const w = window as unknown as { VDMorphFAB(target: string): HTMLElement | null };
+      return w.VDMorphFAB('#roh')?.id;
+    });
+    expect(filled).toBe('roh');
+    const roh = page.locator('#roh');
+    const row = (which: string) =>
+      roh
+        .locator(`.vd-morphfab-${which}:not([hidden]) .vd-fab-item`)
+        .evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')));
+    expect(await row('main')).toEqual(['Bez 1', 'Bez 2', 'Bez 3', 'Bez 4', 'Bez 5', 'Bez 6']);
+    await roh.getByRole('button', { name: 'Bez 1', exact: true }).tap();
+    expect(await row('detail')).toEqual(['Bez 1.1', 'Bez 1.2', 'Bez 1.3']);
+    await roh.getByRole('button', { name: 'Bez 1.2', exact: true }).tap();
+    expect(await row('main')).toHaveLength(6);
+    expect(await smallTargets(roh)).toEqual([]);
+  });
+
   it.each([
     ['fab-320', { width: 320, height: 640 }],
     ['fab-tablet', { width: 800, height: 1280 }],
@@ -294,7 +314,7 @@ describe('the action buttons on a module page', () => {
     const content = page.locator('[data-screen="fabtest"]');
     expect(await smallTargets(content)).toEqual([]);
     const outside = await page.evaluate(() =>
-      ['#fab', '#sfab'].filter((s) => {
+      ['#fab', '#sfab', '#roh'].filter((s) => {
         const box = document.querySelector(s)!.getBoundingClientRect();
         return box.left < 0 || box.right > window.innerWidth;
       }),

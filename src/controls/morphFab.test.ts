@@ -268,4 +268,17 @@ describe('VD_SwipeMorphFAB on a module page', () => {
     expect(none.fab.currentstep()).toBe(0);
     none.host.unmount();
   });
+
+  it('destroy takes the pages, the dots and the swipes away', async () => {
+    const { host, fab, shown } = await swipePage(ITEMS.map((i) => ({ ...i })));
+    const element = fab.element;
+    fab.destroy();
+    await nextTick();
+    expect(controls.get('#sfab')).toBeNull();
+    expect([shown(), element.querySelector('.vd-smfab-dots')]).toEqual([[], null]);
+    fab.navNext();
+    fab.switchView(2);
+    expect(fab.currentstep()).toBe(0);
+    host.unmount();
+  });
 });
