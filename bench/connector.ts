@@ -1,0 +1,200 @@
+/**
+ * Connector benchmark: on a slow phone (Chromium with the CPU slowed down 4x), how long a connector query of
+ * 1,000 business partners takes from the read of a `websocketDataSource` to its 1,000 records in the data
+ * source: the query text built from the search options, the request sent over the channel, the relay's
+ * check, translation and SQLite read of the demo ERP copy, the reply's JSON and the records made.
+ *
+ *   npx tsx bench/connector.ts           (or: npm run bench:connector)
+ *   BENCH_RUNS=9 BENCH_READS=10 npm run bench:connector
+ *
+ * It builds the client, starts the reference back end with an empty database and signs on in a fresh
+ * browser context per run; each run opens its own channel, reads once to warm up (the sign-on of the
+ * channel goes first) and then times `BENCH_READS` reads one after the other. Figures are printed and
+ * written to bench/results/connector-<date>.json; the exit code is 0 unless something broke.
+ */
+import type { Browser, Page } from 'playwright-core';
+import {
+  consoleLines,
+  DEMO,
+  launchBrowser,
+  openClient,
+  phoneContext,
+  signOn,
+  startBackEnd,
+  waitForScreen,
+  type BackEnd,
+} from '../e2e/harness';
+import {
+  BenchError,
+  build,
+  closeQuietly,
+  num,
+  parseCount,
+  recentLines,
+  runBenchmark,
+  tenth,
+  writeResult,
+} from './common';
+import { parseRuns, summarize, type Summary } from './stats';
+
+const CPU_THROTTLING = 4;
+const DEFAULT_RUNS = 5;
+const DEFAULT_READS = 5;
+const ROWS = 1000;
+const WAIT_MS = 30_000;
+
+/** The business partners as the partner picker selects them, 1,000 of them, by search name. */
+export const PARTNER_SEARCH = {
+  table: 'Geschaeftspartner',
+  alias: 'gfp',
+  select:
+    'gfp.ID, gfp.Bezeichnung, gfp.Suchname, gfp.Zusatz1, gfp.Zusatz2, gfp.Strasse, gfp.Land, gfp.Plz, gfp.Ort, ' +
+    'gfp.Telefon, gfp.Telefon1, gfp.Telefon2, gfp.eMail, gfp.Homepage, gfp.Bemerkung, SUBSTR(gfp.Suchname, 1, 1) _GroupField',
+  index: '',
+  limit: String(ROWS),
+  join: [],
+  searchfields: [
+    { name: 'Suchname', alias: 'gfp', type: 'string', label: 'Suchname', value: '', operator: '%' },
+    { name: 'ID', alias: 'gfp', type: 'number', label: 'ID', value: '', operator: '=' },
+  ],
+  sort: [{ name: 'Suchname', alias: 'gfp', direction: 'ASC' }],
+};
+
+interface Run {
+  run: number;
+  /** ms from `read()` to its resolving with the records, per timed read */
+  reads: number[];
+  records: number;
+  /** length of the reply's JSON text */
+  replyChars: number;
+}
+
+/** Opens a channel of its own in the page and times reads of the partners through it. */
+async function timeReads(
+  page: Page,
+  reads: number,
+): Promise<{ reads: number[]; records: number; replyChars: number }> {
+  return page.evaluate(
+    async ([search, count, wait]) => {
+      type Ds = { read(): Promise<boolean>; data(): unknown[] };
+      const w = window as unknown as {
+        Vandrel: {
+          data: {
+            baseModel(o: object): { websocket: unknown };
+            websocketDataSource(...args: unknown[]): Ds | false;
+          };
+        };
+      };
+      const model = w.Vandrel.data.baseModel({ domID: 'bench_connector', searchoptions: search });
+      const record = { id: 'ID', fields: { ID: { type: 'number', defaultValue: 0 } } };
+      const ds = w.Vandrel.data.websocketDataSource(
+        'MORVELL100',
+        'Geschaeftspartner',
+        model,
+        record,
+        'searchoptions',
+      );
+      if (!ds) throw new Error('no connector data source: the connection settings are missing');
+      let replyChars = 0;
+      const socket = model.websocket as WebSocket;
+      socket.addEventListener('message', (event) => (replyChars = String(event.data).length));
+      const deadline = Date.now() + wait;
+      // warm-up: waits for the channel, its sign-on and the first query
+      if (!(await ds.read())) throw new Error('the warm-up read failed');
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        if (Date.now() > deadline) throw new Error('the reads took too long');
+        const t0 = performance.now();
+        const ok = await ds.read();
+        const t1 = performance.now();
+        if (!ok) throw new Error(`read ${i + 1} failed`);
+        times.push(t1 - t0);
+      }
+      socket.close();
+      return { reads: times, records: ds.data().length, replyChars };
+    },
+    [PARTNER_SEARCH, reads, WAIT_MS] as const,
+  );
+}
+
+async function oneRun(browser: Browser, backEnd: BackEnd, run: number, reads: number): Promise<Run> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const lines = consoleLines(page);
+  page.setDefaultTimeout(WAIT_MS);
+  try {
+    await openClient(page, backEnd.url);
+    await signOn(page, DEMO);
+    await waitForScreen(page, 'start');
+  } catch (error) {
+    await context.close();
+    throw new BenchError(
+      `run ${run}: the start screen did not open (${error instanceof Error ? error.message : error})` +
+        recentLines(lines),
+    );
+  }
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
+    const timed = await timeReads(page, reads).catch((error: unknown) => {
+      throw new BenchError(
+        `run ${run}: ${error instanceof Error ? error.message : String(error)}` + recentLines(lines),
+      );
+    });
+    if (timed.records !== ROWS)
+      throw new BenchError(`run ${run}: ${timed.records} records read, ${ROWS} expected`);
+    return { run, reads: timed.reads.map(tenth), records: timed.records, replyChars: timed.replyChars };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+    await context.close();
+  }
+}
+
+function printRows(rows: Array<[string, Summary]>): void {
+  const width = Math.max(...rows.map(([label]) => label.length)) + 2;
+  console.log(`  ${'ms'.padEnd(width)}${'median'.padStart(8)}${'min'.padStart(8)}${'max'.padStart(8)}`);
+  for (const [label, s] of rows)
+    console.log(`  ${label.padEnd(width)}${num(s.median)}${num(s.min)}${num(s.max)}`);
+}
+
+let browser: Browser | undefined;
+let backEnd: BackEnd | undefined;
+
+async function cleanUp(): Promise<void> {
+  const [b, e] = [browser, backEnd];
+  browser = undefined;
+  backEnd = undefined;
+  await closeQuietly(b, [e]);
+}
+
+async function main(): Promise<void> {
+  const started = new Date();
+  const runs = parseRuns(process.env.BENCH_RUNS, DEFAULT_RUNS);
+  const reads = parseCount('BENCH_READS', process.env.BENCH_READS, DEFAULT_READS);
+  build();
+  [backEnd, browser] = await Promise.all([startBackEnd(), launchBrowser()]);
+  const results: Run[] = [];
+  for (let run = 1; run <= runs; run++) {
+    const figures = await oneRun(browser, backEnd, run, reads);
+    results.push(figures);
+    console.log(`  run ${run}/${runs}: ${figures.reads.map((v) => v.toFixed(1)).join(' ')} ms`);
+  }
+  const summary = { roundTrip: summarize(results.flatMap((r) => r.reads)) };
+  console.log(
+    `\nConnector: ${runs} runs of ${reads} reads, CPU throttling ${CPU_THROTTLING}x, Chromium ${browser.version()}; ` +
+      `${ROWS} partner rows of 16 columns, reply ${Math.round((results[0]?.replyChars ?? 0) / 1024)} KB of JSON`,
+  );
+  printRows([[`connector query, read() -> ${ROWS} records in the data source`, summary.roundTrip]]);
+  const path = writeResult('connector', started, {
+    cpuThrottling: CPU_THROTTLING,
+    runs,
+    reads,
+    rows: ROWS,
+    chromium: browser.version(),
+    summary,
+    results,
+  });
+  console.log(`\nFigures written to ${path}`);
+}
+
+await runBenchmark('bench', main, cleanUp);
