@@ -456,6 +456,41 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 9,
+    description: 'business partners; the partner of a memo',
+    up: (db) => {
+      db.exec(`
+        -- The company's business partners, read by the partner picker: search name, name lines, address,
+        -- telephones, e-mail, web address and a remark.
+        CREATE TABLE geschaeftspartner (
+          ID INTEGER PRIMARY KEY AUTOINCREMENT,
+          Company TEXT NOT NULL REFERENCES company(name) ON DELETE CASCADE,
+          Bezeichnung TEXT NOT NULL DEFAULT '',
+          Suchname TEXT NOT NULL DEFAULT '',
+          Zusatz1 TEXT NOT NULL DEFAULT '',
+          Zusatz2 TEXT NOT NULL DEFAULT '',
+          Strasse TEXT NOT NULL DEFAULT '',
+          Land TEXT NOT NULL DEFAULT '',
+          Plz TEXT NOT NULL DEFAULT '',
+          Ort TEXT NOT NULL DEFAULT '',
+          Telefon TEXT NOT NULL DEFAULT '',
+          Telefon1 TEXT NOT NULL DEFAULT '',
+          Telefon2 TEXT NOT NULL DEFAULT '',
+          eMail TEXT NOT NULL DEFAULT '',
+          Homepage TEXT NOT NULL DEFAULT '',
+          Bemerkung TEXT NOT NULL DEFAULT ''
+        );
+        CREATE INDEX geschaeftspartner_suchname ON geschaeftspartner (Company, Suchname);
+
+        -- The partner a memo is about, as the partner picker wrote it into the memo (0 and '' for none).
+        ALTER TABLE xmemo ADD COLUMN PartnerID INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE xmemo ADD COLUMN Partner TEXT NOT NULL DEFAULT '';
+        ALTER TABLE xmemo ADD COLUMN PartnerOrt TEXT NOT NULL DEFAULT '';
+        ALTER TABLE xmemo ADD COLUMN PartnerTelefon TEXT NOT NULL DEFAULT '';
+      `);
+    },
+  },
 ];
 
 /** Highest schema version in a database; 0 for a new one. */

@@ -130,7 +130,15 @@ describe('logon', () => {
           'artikel',
           'xwoche',
           'diktat',
-        ].map(right),
+        ]
+          .map(right)
+          .concat({
+            Reference: 'de.vandrel.tarn.select_geschaeftspartner',
+            Read: '1',
+            Create: '0',
+            Update: '0',
+            Delete: '0',
+          }),
         tagnoauth: '',
       },
       us: [
@@ -558,6 +566,10 @@ describe('memos (a generic table)', () => {
       'Datum',
       'Erledigt',
       'Prioritaet',
+      'PartnerID',
+      'Partner',
+      'PartnerOrt',
+      'PartnerTelefon',
     ]);
     expect(rows.every((r) => r.Erledigt === 0)).toBe(true);
   });
@@ -586,6 +598,10 @@ describe('memos (a generic table)', () => {
       Datum: '2026-03-01',
       Erledigt: 0,
       Prioritaet: 2,
+      PartnerID: 0,
+      Partner: '',
+      PartnerOrt: '',
+      PartnerTelefon: '',
     });
     expect(b).toEqual({
       ID: (a.ID as number) + 1,
@@ -595,6 +611,10 @@ describe('memos (a generic table)', () => {
       Datum: null,
       Erledigt: 0,
       Prioritaet: 0,
+      PartnerID: 0,
+      Partner: '',
+      PartnerOrt: '',
+      PartnerTelefon: '',
     });
     expect(all(app).filter((r) => r.Betreff === 'Neu B')).toEqual([
       expect.objectContaining({ Company: 'nuvarix5dev' }),

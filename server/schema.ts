@@ -69,6 +69,7 @@ export interface TableSchema {
 }
 
 const text: ColumnDef = { type: 'text', default: '' };
+const zero: ColumnDef = { type: 'integer', default: 0 };
 
 export const MC_APPLOG: TableSchema = {
   table: 'mc_applog',
@@ -117,6 +118,11 @@ export const XMEMO: TableSchema = {
     Datum: { type: 'date', nullable: true, default: null },
     Erledigt: { type: 'boolean', default: 0 },
     Prioritaet: { type: 'number', default: 0 },
+    // the partner the memo is about, as the partner picker wrote it (0 and "" for none)
+    PartnerID: zero,
+    Partner: text,
+    PartnerOrt: text,
+    PartnerTelefon: text,
   },
   scope: (s) => ({ Company: s.company }),
   actions: ['read', 'create', 'update', 'destroy'],
@@ -125,7 +131,6 @@ export const XMEMO: TableSchema = {
 };
 
 const position: ColumnDef = { type: 'number', nullable: true, default: null };
-const zero: ColumnDef = { type: 'integer', default: 0 };
 
 /**
  * Time records: punches (TimeTypeID 1) and tracked times (2) of one member of staff. "From" and "To" are
@@ -319,6 +324,35 @@ export const MC_MAIL: TableSchema = {
   actions: ['read'],
 };
 
+/**
+ * The company's business partners, read by the partner picker `select_geschaeftspartner` (searched by
+ * `Suchname`). Read only; its right is the picker's.
+ */
+export const GESCHAEFTSPARTNER: TableSchema = {
+  table: 'geschaeftspartner',
+  key: 'ID',
+  columns: {
+    ID: { type: 'integer' },
+    Bezeichnung: text,
+    Suchname: text,
+    Zusatz1: text,
+    Zusatz2: text,
+    Strasse: text,
+    Land: text,
+    Plz: text,
+    Ort: text,
+    Telefon: text,
+    Telefon1: text,
+    Telefon2: text,
+    eMail: text,
+    Homepage: text,
+    Bemerkung: text,
+  },
+  scope: (s) => ({ Company: s.company }),
+  actions: ['read'],
+  right: 'select_geschaeftspartner',
+};
+
 /** Every table of the envelope's generic handlers, by name in lower case. */
 export const TABLES: ReadonlyMap<string, TableSchema> = new Map(
   [
@@ -331,6 +365,7 @@ export const TABLES: ReadonlyMap<string, TableSchema> = new Map(
     MC_USEREVENT,
     MC_APPUPDATE,
     MC_MAIL,
+    GESCHAEFTSPARTNER,
   ].map((schema) => [schema.table.toLowerCase(), schema]),
 );
 

@@ -9,6 +9,7 @@ import {
   TAGS,
   type DemoUser,
 } from './demo/data';
+import { demoPartners } from './demo/partners';
 import { USEREVENT_TYPES } from './demo/userEventTypes';
 import { localDate } from './localTime';
 import {
@@ -351,6 +352,34 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedRe
       );
       for (const m of MEMOS)
         insertMemo.run(DEMO_COMPANY, m.Betreff, m.Notiz, m.Datum, m.Erledigt, m.Prioritaet);
+    }
+    const partners = db
+      .prepare('SELECT COUNT(*) AS n FROM geschaeftspartner WHERE Company = ?')
+      .get(DEMO_COMPANY) as { n: number };
+    if (partners.n === 0) {
+      const insertPartner = db.prepare(
+        `INSERT INTO geschaeftspartner (Company, Bezeichnung, Suchname, Zusatz1, Zusatz2, Strasse, Land, Plz, Ort,
+           Telefon, Telefon1, Telefon2, eMail, Homepage, Bemerkung) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (const p of demoPartners()) {
+        insertPartner.run(
+          DEMO_COMPANY,
+          p.Bezeichnung,
+          p.Suchname,
+          p.Zusatz1,
+          p.Zusatz2,
+          p.Strasse,
+          p.Land,
+          p.Plz,
+          p.Ort,
+          p.Telefon,
+          p.Telefon1,
+          p.Telefon2,
+          p.eMail,
+          p.Homepage,
+          p.Bemerkung,
+        );
+      }
     }
   })();
 

@@ -85,7 +85,7 @@ export const DEMO_CONNECTION_ID = 'nuvarix5dev';
 export const ERP_ROWS = { Geschaeftspartner: 1200, Artikel: 320, Beleg: 600 } as const;
 
 /** A small pseudo-random generator with a fixed seed, so that every start writes the same rows. */
-function generator(seed: number): () => number {
+export function generator(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

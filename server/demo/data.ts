@@ -50,6 +50,8 @@ const FULL_RIGHTS: readonly DemoRight[] = [
   ['artikel', '1', '1', '1', '1'],
   ['xwoche', '1', '1', '1', '1'],
   ['diktat', '1', '1', '1', '1'],
+  // the partner picker and the business partners it reads ("lager" has no entry: its reads are refused)
+  ['select_geschaeftspartner', '1', '0', '0', '0'],
 ];
 
 // The module screen "berichte" of the file list is withheld from every user: no rights entry at all.
