@@ -17,6 +17,8 @@ export interface BuiltInPage {
   load: () => Promise<Component | { default: Component }>;
   /** For a layout page: the layouts it defines, by name. */
   layouts?: Record<string, () => Promise<Component | { default: Component }>>;
+  /** For a modal page: a tap outside it (on the backdrop) closes it, without running any of its operations. */
+  closeOnOutsideTap?: boolean;
 }
 
 export type PageSource =
@@ -27,6 +29,8 @@ export interface RegisteredPage {
   kind: PageKind;
   layout?: string;
   source: PageSource;
+  /** a modal page that a tap on its backdrop closes */
+  closeOnOutsideTap?: boolean;
 }
 
 /** Every registered page by id. */
@@ -77,6 +81,7 @@ function registerPage(name: string, page: BuiltInPage | string): void {
     kind: page.kind,
     layout: page.layout,
     source: { type: 'component', load: page.load },
+    closeOnOutsideTap: page.closeOnOutsideTap === true,
   });
   for (const [layoutName, load] of Object.entries(page.layouts ?? {})) {
     layouts.set(layoutName, { type: 'component', load, owner: name });
