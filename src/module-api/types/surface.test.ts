@@ -383,9 +383,11 @@ describe('the declarations compile with the example module and the demo modules'
     if (!parsed) throw new Error('tsconfig.json could not be read');
     // the declarations, the example module and the demo modules of the reference back end (checked as JS)
     expect(parsed.fileNames.map((f) => f.replace(/.*\//, '')).sort()).toEqual([
+      'artikel.js',
       'berichte.js',
       'custom.js',
       'devicechange.js',
+      'diktat.js',
       'example-module.ts',
       'mc_applog.js',
       'start.js',
