@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DEMO,
   POLL,
+  consoleLines,
   openClient,
   phoneContext,
   recordToasts,
@@ -45,17 +46,23 @@ async function signedOnPhone(url: string) {
   const context = await phoneContext(env.browser());
   const page = await context.newPage();
   await recordToasts(page);
+  const lines = consoleLines(page);
   await openClient(page, url);
   await signOn(page, DEMO);
   await waitForScreen(page, 'start');
-  return { context, page };
+  return { context, page, lines };
 }
+
+/** What the page and its frames said about their content security policies. */
+const cspLines = (lines: string[]) =>
+  lines.filter((line) => /content security policy|refused to/i.test(line));
 
 describe('reports', () => {
   it('a memo’s report opens in the modal screen, and its PDF has the memo’s text', async () => {
-    const { context, page } = await signedOnPhone(env.backEnd().url);
+    const { context, page, lines } = await signedOnPhone(env.backEnd().url);
     const memo = memoRow(env.backEnd());
     const detail = await openMemo(page);
+    await screenshot(page, 'xmemo-mail-report-buttons');
     await detail.getByRole('button', { name: 'Bericht', exact: true }).click();
     const frame = await reportFrame(page, '#report-title');
     const dialog = page.getByRole('dialog', { name: 'report' });
@@ -76,13 +83,14 @@ describe('reports', () => {
       /default-src 'none'; style-src 'nonce-[^']+'; script-src 'nonce-[^']+';.*frame-ancestors 'self' /,
     );
 
+    expect(cspLines(lines)).toEqual([]);
     await dialog.getByRole('button', { name: 'Zurück' }).click();
     await expect.poll(() => dialog.count(), POLL).toBe(0);
     await context.close();
   });
 
   it('the designer of the week report hides and renames fields in its preview', async () => {
-    const { context, page } = await signedOnPhone(env.backEnd().url);
+    const { context, page, lines } = await signedOnPhone(env.backEnd().url);
     await page.evaluate(() => {
       type Tools = { openModal(anchor: string): void };
       type Report = { model: { showReport(...args: unknown[]): void } };
@@ -98,6 +106,8 @@ describe('reports', () => {
     await frame.locator('[data-field="0"]').uncheck();
     expect(await frame.locator('#report-preview dt').first().isVisible()).toBe(false);
     await screenshot(page, 'report-designer');
+    // the designer's script runs under the page's nonce
+    expect(cspLines(lines)).toEqual([]);
     await context.close();
   });
 
