@@ -29,7 +29,7 @@ let build = '';
 let rig: PwaRig | undefined;
 
 beforeAll(async () => {
-  [browser] = await Promise.all([launchBrowser(), Promise.resolve().then(() => (build = buildClient()))]);
+  [browser, build] = await Promise.all([launchBrowser(), buildClient()]);
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
@@ -84,7 +84,10 @@ describe('the installable app', () => {
     const page = await context.newPage();
     await openClient(page, rig.client.url);
     await whenInstalled(page);
-    const online = await fetchedConfig(page);
+    const online = (await (await fetch(`${rig.client.url}/app-config.json`)).json()) as Record<
+      string,
+      unknown
+    >;
     expect(online.appIdentifier).toBe('de.vandrel.tarn');
 
     await goOffline(context, rig);
@@ -98,7 +101,11 @@ describe('the installable app', () => {
     expect(await form.locator('#logon-user').isVisible()).toBe(true);
     await screenshot(page, 'pwa-offline-logon');
     // no file of the app was missing: only requests to the back end and the app controller failed
-    expect(failed.filter((url) => url.startsWith(rig!.client.url))).toEqual([]);
+    // (app-config.json is asked of the network first, and then taken from the copy)
+    const missing = failed.filter(
+      (url) => url.startsWith(rig!.client.url) && !url.endsWith('/app-config.json'),
+    );
+    expect(missing).toEqual([]);
     // app-config.json came from the copy the service worker kept
     expect(await fetchedConfig(page)).toEqual(online);
     // a logon without a network says so

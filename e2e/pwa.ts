@@ -3,24 +3,39 @@
  * service worker), served apart from the back end from a copy a scenario may change, and a back end on a
  * database file that outlives its process, so that both can be stopped and started again.
  */
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ROOT, serveClient, startBackEnd, type BackEnd, type ClientServer } from './harness';
 
-/** Builds the client into a folder of its own (the scenarios never change dist/). */
-export function buildClient(): string {
+/**
+ * Builds the client into a folder of its own (the scenarios never change dist/). Vite refuses a second build
+ * of the project while one runs (another scenario file's, or someone's `npm run build`): then it waits and
+ * tries again.
+ */
+export async function buildClient(): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'tarn-e2e-pwa-build-'));
-  execFileSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', out, '--emptyOutDir'], {
-    cwd: ROOT,
-    // the test runner's NODE_ENV ("test") would make a development build, without the service worker
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: 'pipe',
-    timeout: 120_000,
-  });
-  return out;
+  for (let attempt = 1; ; attempt++) {
+    const result = spawnSync(
+      join(ROOT, 'node_modules', '.bin', 'vite'),
+      ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: ROOT,
+        // the test runner's NODE_ENV ("test") would make a development build, without the service worker
+        env: { ...process.env, NODE_ENV: 'production' },
+        encoding: 'utf8',
+        timeout: 120_000,
+      },
+    );
+    if (result.status === 0) return out;
+    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
+    if (!/another Vite build process/i.test(output) || attempt >= 60) {
+      throw new Error(`the client could not be built:\n${output}`);
+    }
+    await new Promise((resolveWait) => setTimeout(resolveWait, 2000));
+  }
 }
 
 export interface PwaRig {
@@ -53,13 +68,18 @@ export async function restartBackEnd(rig: PwaRig, env: Record<string, string> = 
   rig.backEnd = await startBackEnd({ ...options, env: { ...options.env, ...env } });
 }
 
-/** Waits until the page is served by the app's service worker, with every file of the app precached. */
+/**
+ * Waits until the page is served by the app's service worker, with every file of the app precached and a
+ * copy of app-config.json kept.
+ */
 export async function whenInstalled(page: Page): Promise<void> {
   await page.waitForFunction(
     async () => {
       if (!navigator.serviceWorker.controller) return false;
       const registration = await navigator.serviceWorker.getRegistration();
-      return registration?.active?.state === 'activated';
+      if (registration?.active?.state !== 'activated') return false;
+      const kept = await (await caches.open('tarn-app-config')).keys();
+      return kept.length > 0;
     },
     undefined,
     { timeout: 30_000, polling: 200 },

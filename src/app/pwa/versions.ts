@@ -9,8 +9,11 @@
  */
 import { isNativeShell } from '../../platform';
 
-/** How long a start waits for the waiting version to take over before it goes on with the running one. */
-export const TAKE_OVER_WAIT_MS = 3000;
+/**
+ * How long a start waits for the waiting version to take over before it goes on with the running one (the
+ * take-over waits until the running version has answered the requests it is handling).
+ */
+export const TAKE_OVER_WAIT_MS = 10000;
 
 /** Whether this client runs with a service worker: the built client in a browser that has them. */
 export function serviceWorkerEnabled(): boolean {

@@ -24,7 +24,8 @@ const controllerReply = (): FetchReply => ({
 const json = (body: unknown): FetchReply => ({ body: JSON.stringify(body) });
 
 async function start(network: NetworkStatus) {
-  const client = await freshClient({}, network);
+  // native dialogs, so that the notice of a refused sign-on is answered at once
+  const client = await freshClient({ dialogs: true }, network);
   const model = await import('./model');
   const toast = await import('../../app/toast');
   const navigator = await import('../../app/navigator');
@@ -188,7 +189,12 @@ describe('a start without a network', () => {
       c.network.resetNetworkState(ONLINE);
       const fetchMock = mockFetch(controllerReply(), json({ status: 'FAILED' }));
       c.bus.publish('online');
-      await vi.waitFor(() => expect(c.toasts()).toContain('Fehler: Anmeldung fehlgeschlagen.'));
+      for (let i = 0; i < 100 && c.fake.dialogCalls.length === 0; i++) await vi.advanceTimersByTimeAsync(10);
+      expect(c.fake.dialogCalls).toHaveLength(1);
+      expect(c.fake.dialogCalls[0]).toMatchObject({ kind: 'alert', title: 'Hinweis', buttons: ['Ok'] });
+      expect(c.fake.dialogCalls[0].message).toMatch(
+        /^Fehler: Anmeldung fehlgeschlagen\. Sie werden abgemeldet\./,
+      );
       await vi.advanceTimersByTimeAsync(1000);
       expect(c.restart).toHaveBeenCalledTimes(1);
       expect(c.fake.kvData.get('vd-tarn-acme-autologon')).toBe('false');

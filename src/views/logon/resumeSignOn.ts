@@ -5,6 +5,7 @@
  */
 import { getAppConfig } from '../../app/appConfig';
 import { bus } from '../../app/bus';
+import { alertDialog } from '../../app/dialogs';
 import { isOnline } from '../../app/network';
 import { logout } from '../../app/shell';
 import { toast } from '../../app/toast';
@@ -27,6 +28,11 @@ import {
   writeLogonKeys,
 } from './reply';
 import { ResumedSession, type ConfirmOutcome, type ResumeOperations } from './resume';
+
+/** Told when the back end refuses a sign-on resumed offline (the password changed meanwhile). */
+export const REFUSED_NOTICE =
+  LOGON_MESSAGES.refused +
+  ' Sie werden abgemeldet. Was noch nicht gesendet ist, bleibt auf dem Gerät und wird nach der nächsten Anmeldung gesendet.';
 
 let session: ResumedSession | null = null;
 
@@ -91,8 +97,11 @@ function operations(): ResumeOperations {
       console.error(
         LOG + 'the back end refused the offline sign-on; the session ends, what waits stays kept.',
       );
-      toast(LOGON_MESSAGES.refused);
-      void forgetLastLogon(appsettings.Company).finally(() => logout());
+      // A notice, not a toast: the restart of the logout would take a toast away before it is read.
+      void forgetLastLogon(appsettings.Company)
+        .then(() => alertDialog(REFUSED_NOTICE))
+        .catch((error: unknown) => console.error(LOG + 'the notice could not be shown:', error))
+        .finally(() => logout());
     },
     setGate: setRequestGate,
     watchMoments,
