@@ -251,6 +251,21 @@ export function attachSwipe<A extends SwipeAxis = 'x'>(
   });
 
   if (typeof PointerEvent !== 'undefined') {
+    // The release of a mouse drag may come outside the element (a drag up past the header): it is
+    // followed on the window from the press on.
+    const view = element.ownerDocument?.defaultView ?? null;
+    let releaseStops: (() => void)[] = [];
+    const stopRelease = () => {
+      for (const stop of releaseStops.splice(0)) stop();
+    };
+    const release = (event: PointerEvent) => {
+      if (event.pointerId !== pointer) return;
+      pointer = null;
+      stopHold();
+      stopRelease();
+      if (event.type === 'pointerup') report(pointers.end(event.clientX, event.clientY, now()));
+      else pointers.cancel();
+    };
     listen<PointerEvent>('pointerdown', (event) => {
       if (event.pointerType === 'touch' || !event.isPrimary) return;
       const mouse = event.pointerType === 'mouse';
@@ -259,21 +274,20 @@ export function attachSwipe<A extends SwipeAxis = 'x'>(
       begin(event.target);
       pointers.start(event.clientX, event.clientY, now());
       startHold(event);
+      stopRelease();
+      const target: EventTarget = view ?? element;
+      for (const type of ['pointerup', 'pointercancel']) {
+        const listener = release as EventListener;
+        target.addEventListener(type, listener, { passive: true });
+        releaseStops.push(() => target.removeEventListener(type, listener));
+      }
     });
     listen<PointerEvent>('pointermove', (event) => {
       if (event.pointerId === pointer && pointers.wandered(event.clientX, event.clientY)) stopHold();
     });
-    listen<PointerEvent>('pointerup', (event) => {
-      if (event.pointerId !== pointer) return;
-      pointer = null;
-      stopHold();
-      report(pointers.end(event.clientX, event.clientY, now()));
-    });
-    listen<PointerEvent>('pointercancel', (event) => {
-      if (event.pointerId !== pointer) return;
-      pointer = null;
-      stopHold();
-      pointers.cancel();
+    stops.push(() => {
+      stopRelease();
+      releaseStops = [];
     });
   }
   return () => {
