@@ -81,7 +81,10 @@ export function reportURL(): string {
   return base + REPORT_PATH;
 }
 
-/** The page hands its embedded view over when it is shown; true when a post is waiting for it (no GET then). */
+/**
+ * The page hands its embedded view over when it is shown; true when a post (a report, or the e-mail job)
+ * is waiting for it, so that the view is not pointed at the empty page first.
+ */
 export function attachFrame(view: HTMLIFrameElement): boolean {
   frame = view;
   const waiting = waitingForFrame;
@@ -90,7 +93,7 @@ export function attachFrame(view: HTMLIFrameElement): boolean {
   const post = pendingPost;
   pendingPost = null;
   if (post) post();
-  return post !== null;
+  return post !== null || waiting.length > 0;
 }
 
 export function detachFrame(view: HTMLIFrameElement): void {
