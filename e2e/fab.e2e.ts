@@ -17,6 +17,7 @@ import {
   useBackEndAndBrowser,
   waitForScreen,
 } from './harness';
+import { axeFindings } from './accessibility';
 
 const env = useBackEndAndBrowser();
 
@@ -282,6 +283,19 @@ describe('the action buttons on a module page', () => {
     await expect.poll(() => rowOf('detail'), POLL).toEqual(['Lager', 'Inventur', 'Zurück']);
     await page.locator('#fab').getByRole('button', { name: 'Zurück', exact: true }).tap();
     expect(await rowOf('main')).toHaveLength(6);
+  });
+
+  it('axe finds nothing serious: the row, a group open, the jump list open', async () => {
+    const scope = '[data-screen="fabtest"]';
+    expect(await axeFindings(page, scope)).toEqual([]);
+    await page.locator('#fab').getByRole('button', { name: 'Mehr', exact: true }).tap();
+    expect(await axeFindings(page, scope)).toEqual([]);
+    await page.locator('#fab').getByRole('button', { name: 'Zurück', exact: true }).tap();
+    await page.locator('#sfab .vd-smfab-dots').tap();
+    await page.locator('#sfab .vd-smfab-jumplist').waitFor();
+    expect(await axeFindings(page, scope)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('#sfab .vd-smfab-jumplist').waitFor({ state: 'hidden' });
   });
 
   it('VDMorphFAB fills an element of the page: without items the demonstration set', async () => {
