@@ -18,7 +18,7 @@ it('lists module entries first, in their order and without hidden ones, then the
     { id: 'auftrag', text: 'Aufträge', icon: 'fa-truck', color: '#FF9800', action: () => {} },
   );
   await nextTick();
-  const rows = wrapper.findAll('li').map((li) => (li.attributes('role') === 'separator' ? '—' : li.text()));
+  const rows = wrapper.findAll('li').map((li) => (li.classes('tarn-drawer-separator') ? '—' : li.text()));
   expect(rows).toEqual([
     'Zeiterfassung',
     'Aufträge',
