@@ -42,6 +42,8 @@ describe('module loader', () => {
       'mc_applog',
       'berichte',
       'artikel',
+      'xwoche',
+      'diktat',
       'devicechange',
     ]);
 
