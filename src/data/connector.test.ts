@@ -37,17 +37,17 @@ class FakeSocket implements SocketLike {
       (this.listeners.get(type) ?? []).filter((l) => l !== listener),
     );
   }
-  private emit(type: string, event: { data?: unknown } = {}) {
+  private emit(type: string, event: { data?: unknown; code?: number } = {}) {
     for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
   }
   send(data: string) {
     if (this.readyState !== 1) throw new Error('not open');
     this.sent.push(JSON.parse(data) as Record<string, unknown>);
   }
-  close() {
+  close(code?: number) {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this.emit('close');
+    this.emit('close', { code });
   }
   open() {
     this.readyState = 1;
@@ -214,6 +214,19 @@ describe('the connector channel', () => {
     expect(sockets).toHaveLength(3);
     sockets[2].open();
     expect(sockets[2].sent.map((m) => m.type)).toEqual(['SIGNON']);
+  });
+
+  it('does not reopen a channel whose sign-on the relay refused (it would only count failed logons)', () => {
+    const lines = recordConsole();
+    const model = openModel();
+    const [signon] = sockets[0].sent;
+    sockets[0].reply({ id: signon.id, status: 'REFUSED', description: 'Die Anmeldung am Connector wurde abgelehnt.' });
+    sockets[0].close(4401);
+    vi.advanceTimersByTime(RECONNECT_MS * 3);
+    expect(sockets).toHaveLength(1);
+    expect(model.websocket).toBe(false);
+    expect(model.reconnectWebsocket).toBe(false);
+    expect(lines).toContain('[artikel] the connector refused the sign-on: Die Anmeldung am Connector wurde abgelehnt.');
   });
 
   it('gives a channel that does not open in time up, and tries again', () => {

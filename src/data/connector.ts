@@ -36,13 +36,25 @@ export const CONNECTION_MISSING =
 const CONNECTING = 0;
 const OPEN = 1;
 
+/** What the channel reads of a websocket's events: a message's data, a close's code. */
+export interface SocketEvent {
+  data?: unknown;
+  code?: number;
+}
+
+/**
+ * The close code of a relay that refused the channel's sign-on: the channel is not reopened by itself, as
+ * signing on again with the same token every 5000 ms would only count as failed logons.
+ */
+export const CLOSE_SIGN_ON_REFUSED = 4401;
+
 /** What the channel needs of a websocket (the browser's `WebSocket` has it). */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
-  removeEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
+  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: SocketEvent) => void): void;
+  removeEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: SocketEvent) => void): void;
 }
 
 export type SocketFactory = (url: string) => SocketLike;
@@ -304,13 +316,19 @@ export function initWebsocket(model: ConnectorModel): boolean {
     console.error('Websocket error.');
     if (current()) scheduleReconnect(m);
   });
-  socket.addEventListener('close', () => {
+  socket.addEventListener('close', (event) => {
     clearTimeout(openTimer);
     if (reportedClose) return;
     reportedClose = true;
     console.log('Websocket closed.');
     if (!current()) return;
     m.websocket = false;
+    if (event?.code === CLOSE_SIGN_ON_REFUSED) {
+      console.error(context(m) + ' the connector refused the sign-on; the channel opens again with the next sign-on');
+      if (m.reconnectWebsocket) clearTimeout(m.reconnectWebsocket as ReturnType<typeof setTimeout>);
+      m.reconnectWebsocket = false;
+      return;
+    }
     scheduleReconnect(m);
   });
   return true;
