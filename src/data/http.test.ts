@@ -1,11 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isTransientFailure } from './failures';
-import { describeFailure, postJSON, requestTimeoutMs, setRequestTimeout, type HttpResult } from './http';
+import {
+  describeFailure,
+  postBody,
+  postJSON,
+  requestTimeoutMs,
+  setRequestGate,
+  setRequestTimeout,
+  type HttpResult,
+} from './http';
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
   setRequestTimeout(null);
+  setRequestGate(null);
 });
 
 /** A back end that never answers: the request ends only when it is aborted. */
@@ -157,6 +166,33 @@ describe('transient and final failures', () => {
     expect(isTransientFailure({ status: 0, statusText: 'refused here', responseText: '', transient: false })).toBe(
       false,
     );
+  });
+});
+
+describe('the request gate', () => {
+  it('a request it holds fails with its failure and is never sent; one it lets go is sent as before', async () => {
+    const fetchMock = answer({ status: 200, body: '{"ok":1}' });
+    const held = { status: 0, statusText: 'held back', responseText: '', transient: true };
+    const seen: string[] = [];
+    setRequestGate((url, headers) => {
+      seen.push(`${url} ${headers['APP-TARGET']}`);
+      return headers['APP-TARGET'] === 'login' ? null : held;
+    });
+    const [kept, sent, form] = await Promise.all([
+      postJSON('http://b.test/mc/', { 'APP-TARGET': 'mc_time' }, '[]'),
+      postJSON('http://b.test/mc/', { 'APP-TARGET': 'login' }, '{}'),
+      postBody('http://b.test/upload', {}, new FormData()),
+    ]);
+    expect(kept).toEqual({ ok: false, failure: held });
+    expect(isTransientFailure((kept as Extract<HttpResult, { ok: false }>).failure)).toBe(true);
+    expect(form.ok).toBe(false);
+    expect(sent).toEqual({ ok: true, status: 200, data: { ok: 1 } });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(['http://b.test/mc/ mc_time', 'http://b.test/mc/ login', 'http://b.test/upload undefined']);
+
+    setRequestGate(null);
+    await postJSON('http://b.test/mc/', { 'APP-TARGET': 'mc_time' }, '[]');
+    expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 });
 
