@@ -207,6 +207,30 @@ describe('checkUpdate on Android', () => {
     expect(bodies).toEqual([]);
   });
 
+  it('leaves a check out while the previous one still waits for its answer', async () => {
+    const { update, fake, appupdate, dialogState, answerDialog } = await setUp({ offer: offered('1.10.0') });
+    const lines = recordConsole();
+    appupdate.IntervalCheck = true;
+    // no native dialog: the question waits in the in-app dialog until it is answered
+    Object.assign(fake, { dialogs: null });
+    const first = update.checkUpdate();
+    await vi.waitFor(() => expect(dialogState.queue).toHaveLength(1));
+    expect(await update.checkUpdate()).toBe(false);
+    expect(lines).toContain(
+      '[APP.appupdate.checkUpdate] the previous check still runs; this one is left out',
+    );
+    expect(dialogState.queue).toHaveLength(1);
+    answerDialog(true);
+    expect(await first).toBe(true);
+    expect(fake.fakeTransfer!.downloads).toHaveLength(1);
+    // once it has ended, the next check runs again
+    const next = update.checkUpdate();
+    await vi.waitFor(() => expect(dialogState.queue).toHaveLength(1));
+    answerDialog(false);
+    expect(await next).toBe(false);
+    expect(appupdate.InstallLater).toBe(1);
+  });
+
   it('the refresh timer sets IntervalCheck before its checks; the check after the logon does not', async () => {
     const { update, appupdate, fake } = await setUp({ offer: offered('1.10.0') });
     recordConsole();

@@ -129,11 +129,28 @@ async function startDownload(url: string): Promise<boolean> {
   return downloadApk(url);
 }
 
+let running: Promise<boolean> | null = null;
+
 /**
  * The whole check. Resolves true when an update is being installed, false otherwise (not on Android, no
- * app information, nothing newer on offer, the user said "Später", or the download failed).
+ * app information, nothing newer on offer, the user said "Später", or the download failed). A check that
+ * starts while another still runs (its question is open, its package still downloading) does nothing, so
+ * that no second question and no second download into the same file follow.
  */
 export async function checkUpdate(): Promise<boolean> {
+  if (running) {
+    console.log(line('checkUpdate') + 'the previous check still runs; this one is left out');
+    return false;
+  }
+  running = check();
+  try {
+    return await running;
+  } finally {
+    running = null;
+  }
+}
+
+async function check(): Promise<boolean> {
   const platform = getPlatform();
   let os: string;
   try {
@@ -176,4 +193,5 @@ export function installUpdateCheck(): void {
 /** For tests: forgets that the browser's notice was shown. */
 export function resetUpdateCheck(): void {
   browserNoticeShown = false;
+  running = null;
 }
