@@ -43,7 +43,7 @@ import {
   writeLogonKeys,
 } from './reply';
 import { chooseStart, RESUMED_MESSAGE } from './resume';
-import { startResumedSession } from './resumeSignOn';
+import { endResumedSession, startResumedSession } from './resumeSignOn';
 import { throttledLogonMessage } from './throttled';
 
 export { LOGON_MESSAGES, REVIEW_EMAIL } from './reply';
@@ -212,6 +212,7 @@ async function signedOn(reply: Record<string, unknown>, token: string, resumed =
   takeReply(reply, token);
   // Before anything could send: only the logon may go until the back end has confirmed a resumed sign-on.
   if (resumed) startResumedSession();
+  else endResumedSession();
   // The credentials are in: what waits for a sign-on runs now, the main screen only after it.
   const signOnDone = runSignOnHooks();
   toast(resumed ? RESUMED_MESSAGE : LOGON_MESSAGES.success);

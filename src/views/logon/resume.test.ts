@@ -170,6 +170,16 @@ describe('a resumed sign-on when the network returns', () => {
     await vi.waitFor(() => expect(r.calls.filter((c) => c === 'logon')).toHaveLength(2));
   });
 
+  it('a logon from the form supersedes the wait: requests go again, no logon of its own follows', async () => {
+    const r = rig(['accepted']);
+    r.session.start();
+    r.session.supersede();
+    expect(r.calls).toEqual(['gate on', 'gate off']);
+    expect(await r.session.tryConfirm()).toBe('failed');
+    expect(r.calls).not.toContain('logon');
+    expect(resumeState.resumed).toBe(false);
+  });
+
   it('the logon and the app controller pass the gate while the sign-on waits', () => {
     const r = rig([], false);
     r.session.start();

@@ -157,6 +157,13 @@ export class ResumedSession {
     return outcome;
   }
 
+  /** A logon of its own has signed on since (from the form): the wait ends, requests go again. */
+  supersede(): void {
+    if (this.ended) return;
+    this.finish();
+    this.ops.setGate(null);
+  }
+
   private finish(): void {
     this.ended = true;
     resumeState.resumed = false;

@@ -108,6 +108,12 @@ function operations(): ResumeOperations {
   };
 }
 
+/** A logon from the form succeeded: a resumed sign-on still waiting is superseded by it. */
+export function endResumedSession(): void {
+  session?.supersede();
+  session = null;
+}
+
 /** Starts the resumed sign-on's wait for its confirmation: from now on only the logon may go. */
 export function startResumedSession(): ResumedSession {
   session = new ResumedSession(operations(), getAppConfig().appControllerURL);
