@@ -97,6 +97,13 @@ function isDataSource(value: unknown): value is DataSourceShape {
   );
 }
 
+const listSources = new WeakSet<object>();
+
+/** Whether the data source was made from a plain list (it holds the list's records from the start). */
+export function isListSource(ds: DataSourceShape): boolean {
+  return listSources.has(ds);
+}
+
 /** A data source over a plain list of records, read from that list. */
 function listSource(control: string, list: readonly unknown[]): DataSourceShape {
   const records = list.filter((entry): entry is DataRecord => {
@@ -108,13 +115,15 @@ function listSource(control: string, list: readonly unknown[]): DataSourceShape 
       `[${control}] ${list.length - records.length} entries of the list are no records; they are left out`,
     );
   }
-  return new DataSource({
+  const ds = new DataSource({
     recordType: { id: 'ID', fields: {} },
     dataSourceType: 'dataSource',
     transport: { read: () => Promise.resolve({ ok: true, data: records.map((r) => ({ ...r })) }) },
     data: records,
     name: control + '.ds',
   });
+  listSources.add(ds);
+  return ds;
 }
 
 /**
