@@ -9,7 +9,7 @@ import { AttachmentFiles } from './attachmentFiles';
 import { DEFAULT_ATTACHMENT_MAX_BYTES, registerAttachmentUpload } from './attachments';
 import { isDefaultAllowedOrigin, registerBrowserHeaders } from './browserHeaders';
 import { registerConfigFiles } from './configFiles';
-import { DEMO_CONNECTION_ID, openErpDatabase } from './connector/erpData';
+import { DEMO_CONNECTION_ID, lazyErpCopy } from './connector/erpData';
 import { registerConnectorRelay } from './connector/relay';
 import { openDatabase, type DB } from './db';
 import { APP_IDENTIFIER } from './demo/data';
@@ -321,11 +321,10 @@ async function registerRoutes(app: FastifyInstance, db: DB, context: RouteContex
   });
   registerConfigFiles(app, db, resolve(options.configDir ?? DEMO_CONFIG_DIR));
 
-  // The connector relay in front of the demo ERP copy (made anew in memory at every start).
-  const erp = openErpDatabase();
-  app.addHook('onClose', async () => {
-    erp.close();
-  });
+  // The connector relay in front of the demo ERP copy (made when a channel first reads; its reads run in a
+  // read pool of their own with the time limit of the envelope's).
+  const erp = lazyErpCopy({ timeoutMs: reads.timeoutMs });
+  app.addHook('onClose', () => erp.close());
   await registerConnectorRelay(app, {
     db,
     tokens,

@@ -1,14 +1,20 @@
 /**
  * The demo ERP database behind the connector relay: a SQLite copy of an ERP's business partners, articles
- * and documents, made anew in memory at every start from a fixed seed (the same rows every time), and
- * read-only once filled.
+ * and documents, written anew from a fixed seed (the same rows every time) into a file of its own in a
+ * temporary folder when the relay first needs it, and read only by the worker threads of a read pool, so
+ * that a costly query runs apart from the event loop and within a time limit.
  *
  * `ERP_TABLES` is the registry the relay checks every query against: a table or column that is not listed
  * here is refused. Names compare without regard to case, as on the ERP's SQL Server; replies carry the
  * spelling of this registry.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DB } from '../db';
+import { ReadPool, type Row } from '../readPool';
+import type { SqlValue } from '../searchOptions';
 
 export interface ErpTable {
   /** the table's name as the ERP spells it */
@@ -319,20 +325,75 @@ function seedErp(db: DB): void {
   }
 }
 
-/** A new in-memory ERP database with the demo rows, read-only from then on. */
-export function openErpDatabase(): DB {
-  const db = new Database(':memory:');
-  for (const table of ERP_TABLES) {
-    const columns = Object.entries(table.columns).map(
-      ([name, type]) => `"${name}" ${type}${name === 'ID' ? ' PRIMARY KEY' : ''}`,
-    );
-    db.exec(`CREATE TABLE "${table.name}" (${columns.join(', ')})`);
+/** Writes a new ERP database with the demo rows into the file `path`. */
+export function writeErpDatabase(path: string): void {
+  const db = new Database(path);
+  try {
+    for (const table of ERP_TABLES) {
+      const columns = Object.entries(table.columns).map(
+        ([name, type]) => `"${name}" ${type}${name === 'ID' ? ' PRIMARY KEY' : ''}`,
+      );
+      db.exec(`CREATE TABLE "${table.name}" (${columns.join(', ')})`);
+    }
+    db.exec('CREATE INDEX ix_suchname ON Geschaeftspartner (Suchname)');
+    db.exec('CREATE INDEX ix_beleg_partner ON Beleg (GeschaeftspartnerID)');
+    db.exec('CREATE INDEX ix_position_beleg ON Belegposition (BelegID)');
+    db.transaction(() => seedErp(db))();
+  } finally {
+    db.close();
   }
-  db.exec('CREATE INDEX ix_suchname ON Geschaeftspartner (Suchname)');
-  db.exec('CREATE INDEX ix_beleg_partner ON Beleg (GeschaeftspartnerID)');
-  db.exec('CREATE INDEX ix_position_beleg ON Belegposition (BelegID)');
-  db.transaction(() => seedErp(db))();
-  // Nothing a query does can change the copy.
-  db.pragma('query_only = ON');
-  return db;
+}
+
+/** What the relay needs of an ERP database: the rows of one SELECT, within the time limit. */
+export interface ErpReader {
+  read(sql: string, params: SqlValue[]): Promise<Row[]>;
+}
+
+export interface ErpCopy extends ErpReader {
+  /** Stops the workers and removes the file (when it was made). */
+  close(): Promise<void>;
+}
+
+/**
+ * The demo ERP copy, made on the first read: a temporary file with the demo rows and a read pool of
+ * `workers` threads whose reads have `timeoutMs` (a read over it fails with ReadTimeoutError).
+ */
+export function lazyErpCopy(options: { timeoutMs: number; workers?: number }): ErpCopy {
+  let opening: Promise<{ pool: ReadPool; dir: string }> | null = null;
+  let closed = false;
+  const open = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarn-erp-'));
+    try {
+      const path = join(dir, 'erp-demo.sqlite');
+      writeErpDatabase(path);
+      const pool = await ReadPool.start({
+        dbPath: path,
+        timeoutMs: options.timeoutMs,
+        workers: options.workers ?? 2,
+      });
+      return { pool, dir };
+    } catch (err) {
+      rmSync(dir, { recursive: true, force: true });
+      throw err;
+    }
+  };
+  return {
+    async read(sql, params) {
+      if (closed) throw new Error('the ERP copy is closed');
+      opening ??= open();
+      // A copy that could not be made is made again at the next read.
+      const copy = await opening.catch((err: unknown) => {
+        opening = null;
+        throw err;
+      });
+      return copy.pool.read(sql, params);
+    },
+    async close() {
+      closed = true;
+      const copy = await opening?.catch(() => null);
+      if (!copy) return;
+      await copy.pool.close();
+      rmSync(copy.dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -231,6 +231,15 @@ describe('connector relay: queries', () => {
     expect(all).toMatchObject({ status: 'ERROR', description: TEXTS.tooMany });
   });
 
+  it('answers a query that runs over the read time limit with an error, and the channel goes on', async () => {
+    const c = await signedOn(await startServer({ readTimeoutMs: 1 }));
+    const qry =
+      'SELECT gfp.ID, b.ID AS BelegID FROM Geschaeftspartner AS gfp INNER JOIN Beleg AS b ON 1 = 1 ' +
+      'ORDER BY b.Betrag DESC, gfp.Suchname ASC';
+    const slow = await c.ask(read(qry, { data: { dbtype: 'MORVELL100', qry, limit: '10' } }));
+    expect(slow).toMatchObject({ status: 'ERROR', description: TEXTS.tooLong });
+  });
+
   it('answers the other message types and messages that are no JSON object with an error', async () => {
     const c = await signedOn(await startServer());
     expect(await c.ask({ ...read('SELECT a.ID FROM Artikel AS a'), type: 'EXEC' })).toMatchObject({

@@ -21,7 +21,10 @@ import type { FastifyInstance } from 'fastify';
 import websocketPlugin from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { DB } from '../db';
+import { ReadTimeoutError } from '../readPool';
+import type { SqlValue } from '../searchOptions';
 import type { TokenChecker, TokenUser } from '../token';
+import type { ErpReader } from './erpData';
 import { CONNECTOR_PATH } from '../publicUrl';
 import { MAX_ROWS, prepareQuery, QueryRefusal } from './erpQuery';
 
@@ -41,13 +44,14 @@ export const TEXTS = {
   connection: 'Die Verbindung zum Connector ist unbekannt oder das Verbindungskennwort ist falsch.',
   failed: 'Die Abfrage konnte nicht ausgeführt werden.',
   tooMany: `Die Abfrage liefert mehr als ${MAX_ROWS} Zeilen. Bitte grenzen Sie die Suche ein.`,
+  tooLong: 'Die Abfrage hat zu lange gedauert.',
 } as const;
 
 export interface RelayOptions {
   db: DB;
   tokens: TokenChecker;
   /** connection id → the ERP database of that connector installation */
-  connectors: ReadonlyMap<string, DB>;
+  connectors: ReadonlyMap<string, ErpReader>;
   signOnTimeoutMs?: number;
 }
 
@@ -141,7 +145,7 @@ export async function registerConnectorRelay(app: FastifyInstance, options: Rela
       send({ id, status: 'SUCCESS' });
     };
 
-    const read = (id: string | undefined, message: Record<string, unknown>, signedOn: TokenUser) => {
+    const read = async (id: string | undefined, message: Record<string, unknown>, signedOn: TokenUser) => {
       const recipient = text(message.recipient) ?? '';
       const password = text(message.token) ?? '';
       const connectionId = settingOf(signedOn, 'Connection ID');
@@ -161,12 +165,14 @@ export async function registerConnectorRelay(app: FastifyInstance, options: Rela
       >;
       try {
         const query = prepareQuery(data.qry, data.dbtype, data.limit);
-        const rows = erp.prepare(query.sql).all(...query.params);
-        if (query.capped && rows.length > query.maxRows)
+        const rows = await erp.read(query.sql, query.params as SqlValue[]);
+        if (query.capped && rows.length > query.maxRows) {
           return send({ id, status: 'ERROR', description: TEXTS.tooMany });
+        }
         send({ id, status: 'SUCCESS', data: rows });
       } catch (err) {
         if (err instanceof QueryRefusal) return send({ id, status: 'ERROR', description: err.message });
+        if (err instanceof ReadTimeoutError) return send({ id, status: 'ERROR', description: TEXTS.tooLong });
         request.log.error({ err }, 'connector query failed');
         send({ id, status: 'ERROR', description: TEXTS.failed });
       }
@@ -199,7 +205,7 @@ export async function registerConnectorRelay(app: FastifyInstance, options: Rela
           description: `Der Nachrichtentyp „${String(m.type).slice(0, 40)}“ wird nicht unterstützt.`,
         });
       }
-      read(id, m, signedOn);
+      return read(id, m, signedOn);
     };
 
     socket.on('message', (data, isBinary) => {
