@@ -64,6 +64,16 @@ describe('VD_ViewSlider', () => {
     expect(s.jumpLabels()).toEqual(['Kopfdaten', 'Seite 2', 'Seite 3']);
   });
 
+  it('lets the wizard close the inline display area around a control in it', async () => {
+    const { closeinline } = await import('../views/userevent_wizard/model').then((m) => m.wizardModel);
+    const s = await mountSlider([['p1', 'Eins']]);
+    const inline = s.handle.items()[0].querySelector<HTMLElement>('.inlinedisplay')!;
+    inline.hidden = false;
+    inline.innerHTML = '<button id="fertig">Fertig</button>';
+    closeinline(inline.querySelector('#fertig'));
+    expect(inline.hidden).toBe(true);
+  });
+
   it('takes markup and elements as they are', async () => {
     const element = document.createElement('form');
     element.id = 'eigenes';

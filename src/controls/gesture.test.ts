@@ -86,6 +86,18 @@ describe('attachSwipe', () => {
     expect(swipes).toEqual(['left', 'right']);
   });
 
+  it('counts a mouse drag released outside the element (a drag up past the header)', () => {
+    const { swipes } = area();
+    document.body.insertAdjacentHTML('beforeend', '<header id="outside"></header>');
+    const text = document.getElementById('text')!;
+    text.dispatchEvent(pointer('pointerdown', 300, 100));
+    document.getElementById('outside')!.dispatchEvent(pointer('pointerup', 120, 100));
+    expect(swipes).toEqual(['left']);
+    // the release is followed only during a drag
+    document.getElementById('outside')!.dispatchEvent(pointer('pointerup', 120, 100));
+    expect(swipes).toEqual(['left']);
+  });
+
   it('follows a finger by its touches, even when the browser cancels its pointer', () => {
     const { swipes } = area();
     const text = document.getElementById('text')!;

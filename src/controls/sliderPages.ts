@@ -86,6 +86,8 @@ export const SliderArea = defineComponent({
       return h('div', {
         class: [props.area, 'vd-viewslider-area', 'vd-viewslider-' + props.area, noslide ? 'noslide' : ''],
         hidden: props.hidden || undefined,
+        // the wizard's `closeinline` hides the inline display area around the control it is given
+        'data-inline-display': props.area === 'inlinedisplay' ? '' : undefined,
         ref: fill,
         innerHTML: markup ?? undefined,
       });
