@@ -15,6 +15,7 @@ import {
   waitForScreen,
   waitForToast,
 } from './harness';
+import { axeFindings, smallTargets } from './accessibility';
 import { lastMailId, mailRows, mailScreen, MEMO, memoRow, openMemo, SERVICE_KEY } from './mailReport';
 
 const env = useBackEndAndBrowser({ env: { TARN_SERVICE_KEY: SERVICE_KEY } });
@@ -70,6 +71,9 @@ describe('reports', () => {
     expect(await frame.locator('#report-title').innerText()).toBe('Notiz: ' + MEMO);
     expect(await frame.locator('#report-text').innerText()).toBe(memo.Notiz);
     await screenshot(page, 'report-viewer');
+    const scope = '[role="dialog"][aria-label="report"]';
+    expect(await axeFindings(page, scope)).toEqual([]);
+    expect(await smallTargets(page, scope)).toEqual([]);
 
     const href = await frame.locator('#report-pdf').getAttribute('href');
     const text = await pdfText(new URL(href as string, frame.url()).href);

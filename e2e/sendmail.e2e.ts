@@ -11,6 +11,7 @@ import {
   waitForScreen,
   waitForToast,
 } from './harness';
+import { axeFindings, smallTargets } from './accessibility';
 import { lastMailId, mailRows, mailScreen, MEMO, memoRow, openMemo, SERVICE_KEY } from './mailReport';
 
 const env = useBackEndAndBrowser({ env: { TARN_SERVICE_KEY: SERVICE_KEY } });
@@ -48,10 +49,13 @@ describe('send mail', () => {
     await mail.locator('#sendmail-subject').click();
     await expect.poll(() => mail.locator('#sendmail-body-view b').innerText(), POLL).toBe('erledigt');
     await screenshot(page, 'sendmail');
-    const sizes = await mail
-      .locator('input, .tarn-header-button')
-      .evaluateAll((elements) => elements.map((e) => e.getBoundingClientRect().height));
-    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(44);
+    const scope = '[role="dialog"][aria-label="sendmail"]';
+    expect(await axeFindings(page, scope)).toEqual([]);
+    expect(await smallTargets(page, scope)).toEqual([]);
+    const fields = await mail
+      .locator('input')
+      .evaluateAll((inputs) => inputs.map((input) => Math.round(input.getBoundingClientRect().height)));
+    expect(Math.min(...fields)).toBeGreaterThanOrEqual(44);
 
     await mail.getByRole('button', { name: 'E-Mail senden' }).click();
     await waitForToast(page, 'E-Mail Versand erfolgreich.');
