@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_TOKEN, logonToken, useTestServers } from '../testing';
 import { CONNECTOR_PATH } from '../publicUrl';
 import { DEFAULT_CONNECTOR_PASSWORD } from '../seed';
-import { CLOSE_UNAUTHENTICATED, TEXTS } from './relay';
+import { CLOSE_UNAUTHENTICATED, MAX_WAITING, TEXTS } from './relay';
 import { ERP_ROWS } from './erpData';
 import { MAX_ROWS } from './erpQuery';
 
@@ -247,6 +247,18 @@ describe('connector relay: queries', () => {
       description: 'Der Nachrichtentyp „EXEC“ wird nicht unterstützt.',
     });
     expect(await c.ask('kein json')).toEqual({ status: 'ERROR', description: TEXTS.notJson });
+  });
+
+  it('answers a channel that sends more than it waits for with a refusal of the surplus, each by its id', async () => {
+    const c = await signedOn(await startServer());
+    const count = MAX_WAITING + 8;
+    for (let i = 0; i < count; i++)
+      c.ws.send(JSON.stringify(read('SELECT a.ID FROM Artikel AS a', { id: 'q' + i })));
+    while (c.replies.length < count + 1) await new Promise((r) => setTimeout(r, 20));
+    const answers = c.replies.slice(1);
+    expect(new Set(answers.map((r) => r.id)).size).toBe(count);
+    expect(answers.filter((r) => r.status === 'SUCCESS').length).toBeGreaterThanOrEqual(MAX_WAITING);
+    expect(answers.filter((r) => r.status === 'ERROR').every((r) => r.description === TEXTS.busy)).toBe(true);
   });
 
   it('answers every request of a channel, in the order sent', async () => {

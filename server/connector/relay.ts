@@ -34,6 +34,8 @@ export const SIGN_ON_TIMEOUT_MS = 10_000;
 /** The largest message a client may send. */
 export const MAX_MESSAGE_BYTES = 256 * 1024;
 const PING_MS = 30_000;
+/** The most messages of one channel that wait for their answer. */
+export const MAX_WAITING = 32;
 
 export const TEXTS = {
   notSignedOn: 'Der Kanal ist nicht angemeldet. Bitte melden Sie sich erneut an.',
@@ -45,6 +47,7 @@ export const TEXTS = {
   failed: 'Die Abfrage konnte nicht ausgeführt werden.',
   tooMany: `Die Abfrage liefert mehr als ${MAX_ROWS} Zeilen. Bitte grenzen Sie die Suche ein.`,
   tooLong: 'Die Abfrage hat zu lange gedauert.',
+  busy: 'Zu viele Abfragen auf einmal. Bitte versuchen Sie es gleich erneut.',
 } as const;
 
 export interface RelayOptions {
@@ -208,11 +211,29 @@ export async function registerConnectorRelay(app: FastifyInstance, options: Rela
       return read(id, m, signedOn);
     };
 
+    let waiting = 0;
     socket.on('message', (data, isBinary) => {
       const raw = isBinary ? null : String(data);
+      if (waiting >= MAX_WAITING) {
+        // A channel that sends faster than it is answered gets a refusal instead of an ever longer queue.
+        let id: unknown;
+        try {
+          id = raw === null ? undefined : (JSON.parse(raw) as { id?: unknown }).id;
+        } catch {
+          id = undefined;
+        }
+        send({
+          id: typeof id === 'string' && id.length <= 100 ? id : undefined,
+          status: 'ERROR',
+          description: TEXTS.busy,
+        });
+        return;
+      }
+      waiting += 1;
       queue = queue
         .then(() => (raw === null ? send({ status: 'ERROR', description: TEXTS.notJson }) : handle(raw)))
-        .catch((err: unknown) => request.log.error({ err }, 'connector message failed'));
+        .catch((err: unknown) => request.log.error({ err }, 'connector message failed'))
+        .finally(() => (waiting -= 1));
     });
   });
 }
