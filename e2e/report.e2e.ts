@@ -123,6 +123,7 @@ describe('reports', () => {
     await detail.getByRole('button', { name: 'Bericht senden' }).click();
     const mail = await mailScreen(page);
     await mail.locator('#sendmail-to').fill('kunde@example.com');
+    expect(await mail.locator('#sendmail-report-attachment').innerText()).toBe('Notiz: ' + MEMO + ' (PDF)');
     await screenshot(page, 'sendmail-report-mode');
     await mail.getByRole('button', { name: 'E-Mail senden' }).click();
     await waitForToast(page, 'E-Mail Versand erfolgreich.');

@@ -36,6 +36,7 @@ describe('send mail', () => {
     expect(await mail.locator('#sendmail-from').getAttribute('readonly')).not.toBeNull();
     expect(await mail.locator('#sendmail-bcc').inputValue()).toBe('demo@nuvarix.example');
     expect(await mail.locator('#sendmail-to').inputValue()).toBe('');
+    expect(await mail.locator('#sendmail-attachments').innerText()).toBe('Keine');
     expect(await mail.locator('#sendmail-subject').inputValue()).toBe('Notiz: ' + MEMO);
     expect(await mail.locator('#sendmail-body-view').innerText()).toContain(memo.Notiz.split('\n')[0]);
 
