@@ -127,7 +127,7 @@ function zeitenIndicator(page: Page): Promise<string> {
 }
 
 function zeitenShown(page: Page): Promise<string[]> {
-  return page.locator('#xwoche-zeitenview .vd-swipeview-entry .xmemo-row-datum').allInnerTexts();
+  return page.locator('#xwoche-zeitenview .vd-swipeview-entry .xwoche-zeit-art').allInnerTexts();
 }
 
 function editorIndicator(page: Page): Promise<string> {

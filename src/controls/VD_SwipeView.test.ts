@@ -109,6 +109,10 @@ describe('VD_SwipeView', () => {
     expect(v.indicator()).toBe('13 von 13');
     expect(v.wrapper.find('.vd-pager-jumplist').isVisible()).toBe(false);
     expect(v.wrapper.find('.vd-pager-jump-marked').text()).toBe('Letzte Seite');
+    await v.wrapper.find('.vd-pager-number').trigger('click');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await nextTick();
+    expect(v.wrapper.find('.vd-pager-jumplist').isVisible()).toBe(false);
   });
 
   it('one record: no indicator, and swipes change nothing; no record: nothing shows and currentstep is -1', async () => {

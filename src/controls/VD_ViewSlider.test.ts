@@ -1,7 +1,8 @@
 /** The view slider: pages by addItem, dots, jump list, vertical swipes, noslide areas, hidden pages, hold. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import VD_SwipeEditor, { type SwipeEditorHandle } from './VD_SwipeEditor.vue';
 import VD_ViewSlider, { type ViewSliderHandle } from './VD_ViewSlider.vue';
 
 const mounted: VueWrapper[] = [];
@@ -72,6 +73,36 @@ describe('VD_ViewSlider', () => {
     inline.innerHTML = '<button id="fertig">Fertig</button>';
     closeinline(inline.querySelector('#fertig'));
     expect(inline.hidden).toBe(true);
+  });
+
+  it('closes the action menus of the swipe editors on its screen at every page switch, not of others', async () => {
+    const here = ref<{ handle: SwipeEditorHandle } | null>(null);
+    const there = ref<{ handle: SwipeEditorHandle } | null>(null);
+    const slider = ref<{ handle: ViewSliderHandle } | null>(null);
+    const editor = (r: typeof here) =>
+      h(VD_SwipeEditor, { ref: r }, () => [h('ul', [h('li', 'a'), h('li', 'b')])]);
+    const Screens = defineComponent({
+      setup: () => () => [
+        h('div', { class: 'tarn-screen' }, [h(VD_ViewSlider, { ref: slider }), editor(here)]),
+        h('div', { class: 'tarn-screen' }, [editor(there)]),
+      ],
+    });
+    const wrapper = mount(Screens, { attachTo: document.body });
+    mounted.push(wrapper);
+    await nextTick();
+    slider.value!.handle.addItem('p1');
+    slider.value!.handle.addItem('p2');
+    here.value!.handle.openMenu();
+    there.value!.handle.openMenu();
+    await nextTick();
+    const menus = () =>
+      wrapper
+        .findAll('.vd-swipeeditor-actions')
+        .map((m) => (m.element as HTMLElement).style.display !== 'none');
+    expect(menus()).toEqual([true, true]);
+    slider.value!.handle.switchView(1);
+    await nextTick();
+    expect(menus()).toEqual([false, true]);
   });
 
   it('takes markup and elements as they are', async () => {
