@@ -162,6 +162,7 @@ describe('promptForUpdate', () => {
     t.transfer.reply(PACKAGE_URL, ZIP);
     t.installer.fail = true;
     expect(await t.pkg.downloadApk(PACKAGE_URL)).toBe(false);
+    expect(t.pkg.updateState.phase).toBe('installFailed');
     expect(t.fake.dialogCalls).toEqual([
       {
         kind: 'alert',

@@ -36,10 +36,13 @@ export const UPDATE_PROGRESS_TOPIC = '/update/progress';
 export const DOWNLOAD_FAILED =
   'Fehler: Das Update konnte nicht geladen werden. Die installierte Version bleibt in Betrieb.';
 export const INTENT_FAILED = 'Failed to open URL via Android Intent. URL: ';
+/** What the update screen says when the package came but the installer could not be started. */
+export const INSTALL_FAILED =
+  'Fehler: Das Update konnte nicht installiert werden. Die installierte Version bleibt in Betrieb.';
 
 /** What the update screen shows. */
 export const updateState = reactive({
-  phase: 'idle' as 'idle' | 'downloading' | 'installing' | 'failed',
+  phase: 'idle' as 'idle' | 'downloading' | 'installing' | 'failed' | 'installFailed',
   /** the last progress value published (percent, or a counter when the size is unknown) */
   progress: null as number | null,
   /** whether `progress` is a percentage */
@@ -275,7 +278,7 @@ export async function promptForUpdate(entry: unknown): Promise<boolean> {
     return true;
   } catch (error) {
     console.error(line('promptForUpdate') + 'Error:', error);
-    updateState.phase = 'failed';
+    updateState.phase = 'installFailed';
     await alertDialog(INTENT_FAILED + entry.path);
     return false;
   }

@@ -33,5 +33,12 @@ describe('the update screen', () => {
     );
     await page.get('button').trigger('click');
     expect(navigator.back).toHaveBeenCalledTimes(1);
+
+    updateState.phase = 'installFailed';
+    await nextTick();
+    expect(page.get('[role="status"]').text()).toBe(
+      'Fehler: Das Update konnte nicht installiert werden. Die installierte Version bleibt in Betrieb.',
+    );
+    expect(page.find('button').exists()).toBe(true);
   });
 });
