@@ -47,6 +47,7 @@ import { Stopwatch } from '../time/stopwatch';
 import { controls } from './controls';
 import { VDMorphFAB } from './morphFab';
 import { installUpdateAndSpeech } from './updateSpeech';
+import { searchFormTemplate } from '../app/components/globalComponents';
 
 type Callback<T> = (result: T) => void;
 
@@ -195,6 +196,6 @@ export function installExtendedModuleApi(target: typeof globalThis = globalThis)
   // The service itself, so that `lastPosition` and the handles stay live.
   APP.geolocation = geolocation;
 
-  Object.assign(target, { Vandrel, Stopwatch, VDMorphFAB });
+  Object.assign(target, { Vandrel, Stopwatch, VDMorphFAB, searchFormTemplate });
   installUpdateAndSpeech(target);
 }

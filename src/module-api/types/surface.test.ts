@@ -32,7 +32,7 @@ import { geolocation } from '../../location/geolocation';
 import { baseModel, minimumDataModel } from '../../data/baseModel';
 import { DataSource, dataSource } from '../../data/dataSource';
 import ScreenHost from '../../app/components/ScreenHost.vue';
-import { registerGlobalComponents } from '../../app/components/globalComponents';
+import { registerGlobalComponents, searchFormTemplate } from '../../app/components/globalComponents';
 import { Stopwatch } from '../../time/stopwatch';
 import { speechrecognition } from '../../speech/speechrecognition';
 import { setUpZeiterfassung, tearDownZeiterfassung } from '../../views/zeiterfassung/model';
@@ -277,7 +277,7 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
   it('the global helpers, APP, View and the prototype methods', () => {
     const globals = declaredGlobals();
     // `module` is the parameter of a module script, not a global name.
-    const surface = ['APP', 'Vandrel', 'module', 'speechrecognition'];
+    const surface = ['APP', 'Vandrel', 'module', 'searchFormTemplate', 'speechrecognition'];
     // `VDMorphFAB` is a function of the surface, not a helper.
     expect(
       [
@@ -294,6 +294,7 @@ describe('tarn-modules.d.ts declares exactly the published surface', () => {
     expect(typeof g.View).toBe('function');
     expect(g.Stopwatch).toBe(Stopwatch);
     expect(g.speechrecognition).toBe(speechrecognition);
+    expect(g.searchFormTemplate).toBe(searchFormTemplate);
     expect(globals.functions).toContain('VDMorphFAB');
     expect(names(declaredMembers('Date'))).toEqual([...DATE_METHOD_NAMES].sort());
     expect(names(declaredMembers('String'))).toEqual(['toHHMMSS']);

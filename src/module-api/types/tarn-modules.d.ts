@@ -89,6 +89,10 @@ interface TarnScreens {
   sendmail: TarnScreenEntry<TarnSendmailModel>;
   /** The report screen: `showReport(...)` and then `APP.tools.openModal('#report')`; `emailReport(...)` on its own. */
   report: TarnScreenEntry<TarnReportModel>;
+  /** The partner picker ("Geschäftspartner Auswahl"): set `fieldmap`, then `APP.tools.openModal('#select_geschaeftspartner')`. */
+  select_geschaeftspartner: TarnScreenEntry<TarnSelectGeschaeftspartnerModel>;
+  /** The search form ("Suche"): set `searchoptions` and `callback`, then `APP.tools.openModal('#search_modal')`. */
+  search_modal: TarnScreenEntry<TarnSearchModalModel>;
 }
 
 /** The record a field event belongs to: an id other than 0 and its table ("xmemo"). */
@@ -403,6 +407,122 @@ interface TarnSignaturePadModel {
   /** Clears the pad. */
   reset(): void;
 }
+
+/** A business partner as the picker reads it (`geschaeftspartner`). */
+interface TarnPartner {
+  ID: number;
+  Bezeichnung?: string;
+  /** the search name: the list's main line and sort key */
+  Suchname?: string;
+  Zusatz1?: string;
+  Zusatz2?: string;
+  Strasse?: string;
+  Land?: string;
+  Plz?: string;
+  Ort?: string;
+  Telefon?: string;
+  Telefon1?: string;
+  Telefon2?: string;
+  eMail?: string;
+  Homepage?: string;
+  Bemerkung?: string;
+  /** the first character of `Suchname`: the list's groups */
+  _GroupField?: string;
+  [field: string]: unknown;
+}
+
+/** One mapping of the picker's field map: input element name (its `name` attribute) → partner field. */
+type TarnFieldMapping = Record<string, string>;
+
+/** What happened to each pair of the field map at the last pick. */
+interface TarnFieldMapReport {
+  pairs: {
+    element: string;
+    field: unknown;
+    outcome: 'set' | 'checked' | 'no element' | 'no field' | 'other element' | 'not a field name';
+  }[];
+  /** the fault that stopped the walk, if one did */
+  fault?: string;
+}
+
+/**
+ * The model of the partner picker (`APP.select_geschaeftspartner.model`). Set `fieldmap` and open the
+ * picker; a tap on a partner writes its fields into the input elements of that name on any screen (text
+ * inputs and text areas get the value, checkboxes the checked state; each gets an `input` and a `change`
+ * event, so `v-model` takes it up) and closes the picker. The list is read only when the user searches.
+ */
+interface TarnSelectGeschaeftspartnerModel {
+  readonly domID: 'select_geschaeftspartner';
+  viewtitle: string;
+  /** the read: "Suchname" contains the search text, at most 100 ("limit"), sorted by "Suchname" */
+  searchoptions: TarnSearchOptions;
+  /** the partner list in use (the back end's by default; see `useDataSource`) */
+  datasource: TarnDataSource<TarnPartner>;
+  /** the field map: a list of mappings `{ "<element name>": "<partner field>" }`, or false for none */
+  fieldmap: TarnFieldMapping[] | TarnFieldMapping | false;
+  /** whether the filter bar is shown */
+  searchvisible: boolean;
+  /** the filter bar's text */
+  searchtext: string;
+  /** counts the openings of the picker */
+  openings: number;
+  /** counts the requests to focus the filter bar's input */
+  focusrequests: number;
+  /** the outcome of the field map at the last pick; null when none was walked */
+  lastfieldmap: TarnFieldMapReport | null;
+  /** Shows the filter bar and puts the focus into its input. */
+  showsearch(): void;
+  /** Hides the filter bar and empties it. */
+  hidesearch(): void;
+  /** Puts `searchtext` into the "Suchname" condition and reads; resolves whether the read succeeded. */
+  search(): Promise<boolean>;
+  /** A tap on a partner (a list tap event, or the partner): the field map, then the picker closes. */
+  dsClick(event: unknown): void;
+  /** Closes the picker without picking. */
+  close(): void;
+  /**
+   * Hands the picker another partner list (for example a `Vandrel.data.websocketDataSource` of the ERP made
+   * with this model and "searchoptions"); null gives it the back end's own again. The picker sets its
+   * grouping by `_GroupField` and its sorting by `Suchname` on it. Returns the list in use.
+   */
+  useDataSource(datasource: TarnDataSource | null): TarnDataSource<TarnPartner>;
+  resetView(): void;
+}
+
+/**
+ * The model of the search form (`APP.search_modal.model`). Set `searchoptions` (their "searchfields" are
+ * shown, in order, by `searchFormTemplate`) and `callback`, then open "#search_modal". "Suchen" calls back
+ * with true, "Abbrechen" with false, once; the edited values are then in `searchoptions` ("text" and
+ * "number" as text, "date" and "datetime" as a Date or null, a combo box the chosen entry's value field, a
+ * multi-select a list). A tap outside closes the form without calling back.
+ */
+interface TarnSearchModalModel {
+  readonly domID: 'search_modal';
+  viewtitle: string;
+  searchoptions: TarnSearchOptions | Record<string, unknown>;
+  callback: ((search: boolean) => void) | false;
+  /** counts the openings of the form */
+  openings: number;
+  /** Commits the input being edited, closes the form and calls back with true. */
+  search(): void;
+  /** Closes the form and calls back with false. */
+  close(): void;
+  /** Opens the date-time chooser for a date or date-time field (its `open` event, or the control). */
+  dtpOpen(event: unknown): Promise<boolean>;
+  /** A combo box "change" handler: typed text that matches no entry of the list is cleared. */
+  readOnlyComboBoxChange(event: {
+    sender: { value(): unknown; value(v: unknown): void; dataItem(): unknown };
+  }): void;
+  resetView(): void;
+}
+
+/**
+ * The search field template: a Vue component. In a page, `<search-form-template :fields="searchoptions"
+ * :model="model">` draws one control per search field ("text", "number", "date", "datetime", "combobox",
+ * "multiselect1", "multiselect"), each bound to its field's "value"; handlers ("change", "select") and lists
+ * ("options", `xtag_tag`) are looked up by name in `model`.
+ */
+declare const searchFormTemplate: object;
 
 /**
  * Registers a screen: its page, its model and its events, under `APP[name]`.
