@@ -120,6 +120,19 @@ describe('capacitor file transfer', () => {
     }
     expect(spy.mock.calls[0][0]).toMatchObject({ connectTimeout: 12_000, readTimeout: 12_000 });
   });
+
+  it('sends the request headers a download asks for, and none otherwise', async () => {
+    const fs = filesystemPlugin();
+    const plugin = transferPlugin(async (path) => void fs.files.set(path, btoa('x')));
+    const spy = vi.spyOn(plugin, 'downloadFile');
+    const transfer = createCapacitorTransfer(plugin, fs.plugin);
+    await transfer.download('https://h/p.apk', CACHE + 'p.apk', () => {}, {
+      headers: { 'APP-USER': 'demo' },
+    });
+    await transfer.download('https://h/a.js', CACHE + 'a.js', () => {});
+    expect(spy.mock.calls[0][0].headers).toEqual({ 'APP-USER': 'demo' });
+    expect(spy.mock.calls[1][0]).not.toHaveProperty('headers');
+  });
 });
 
 describe('capacitor file system', () => {

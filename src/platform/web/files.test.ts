@@ -46,6 +46,9 @@ class MemoryDirectory implements OpfsDirectory {
     this.entries.set(name, file);
     return file;
   }
+  async removeEntry(name: string): Promise<void> {
+    if (!this.entries.delete(name)) throw domError('NotFoundError');
+  }
 }
 
 function setUp() {
@@ -91,6 +94,16 @@ describe('web file system (origin-private file system)', () => {
   it('rejects a missing file on read', async () => {
     const { files } = setUp();
     await expect(files.read('opfs:/cache/none')).rejects.toThrow(/^\[files\] reading "opfs:\/cache\/none"/);
+  });
+
+  it('removes a file, and a missing file or folder is no failure', async () => {
+    const { files } = setUp();
+    await files.write('opfs:/data/Update.apk', Uint8Array.from([0x50, 0x4b]));
+    await files.remove('opfs:/data/Update.apk');
+    expect(await files.exists('opfs:/data/Update.apk')).toBe(false);
+    await expect(files.remove('opfs:/data/Update.apk')).resolves.toBeUndefined();
+    await expect(files.remove('opfs:/data/none/Update.apk')).resolves.toBeUndefined();
+    await expect(files.remove('opfs:/data/../x')).rejects.toThrow(/^\[files\] deleting/);
   });
 
   it.each(['opfs:/cache/../x', 'opfs:/cache//x', 'file:///etc/passwd', 'opfs:/'])(

@@ -64,6 +64,18 @@ describe('web file transfer', () => {
     expect(t.progress.map((p) => p.total)).toEqual([null, null]);
   });
 
+  it('sends the request headers a download asks for', async () => {
+    const t = setUp(streamed([[1]]));
+    const transfer = createWebTransfer(t.files, t.fetchMock as unknown as typeof fetch);
+    await transfer.download('https://backend.test/p.apk', PATH, () => {}, {
+      headers: { 'APP-USER': 'demo' },
+    });
+    expect(t.fetchMock.mock.calls[0][1]).toMatchObject({
+      headers: { 'APP-USER': 'demo' },
+      cache: 'no-cache',
+    });
+  });
+
   it('is not secure over http', async () => {
     const t = setUp(streamed([[1]]));
     await expect(t.download('http://127.0.0.1:8080/x')).resolves.toEqual({
