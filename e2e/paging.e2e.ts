@@ -310,6 +310,17 @@ describe('the paging controls on the screen "Woche"', () => {
     expect(lines[0]).toBe(stored[0].Betreff);
     await jump.locator('.vd-pager-jump').first().tap();
     expect(await editorIndicator(page)).toBe(`1 von ${stored.length - 2}`);
+
+    // "Neu": a new memo on its own page, saved with "Speichern"
+    await tapAction(page, 'Neu');
+    await expect.poll(() => editorIndicator(page), POLL).toMatch(new RegExp(` von ${stored.length - 1}$`));
+    expect(await shownBetreff(page).inputValue()).toBe('');
+    await shownBetreff(page).fill('Neu im Blätterformular');
+    await tapAction(page, 'Speichern');
+    await expect
+      .poll(() => memos().filter((m) => m.Betreff === 'Neu im Blätterformular').length, POLL)
+      .toBe(1);
+    expect(await shownBetreff(page).inputValue()).toBe('Neu im Blätterformular');
     await context.close();
   });
 
