@@ -41,6 +41,9 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The text of a snapshot without changes: nothing to store. */
+const EMPTY_SNAPSHOT = JSON.stringify({ version: 1, items: [] });
+
 /** Binds `source` to the platform's durable store under `key`; call `restore()` right after. */
 export function bindDurableOutbox(source: DataSource, key: string): DurableOutbox {
   const store = getPlatform().durable;
@@ -112,8 +115,8 @@ export function bindDurableOutbox(source: DataSource, key: string): DurableOutbo
     if (disposed) return;
     const covered = version;
     // A form being filled in is no change to keep: only what was handed to sync() is stored.
-    const snapshot = source.pendingSnapshot({ drafts: false });
-    const text = snapshot.items.length ? JSON.stringify(snapshot) : null;
+    const snapshotText = source.pendingSnapshotText({ drafts: false });
+    const text = snapshotText === EMPTY_SNAPSHOT ? null : snapshotText;
     try {
       await clearTheWay(text);
       if (text !== known) {

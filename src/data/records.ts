@@ -155,6 +155,9 @@ export function makeRecord<T extends DataRecord = DataRecord>(
     uid,
     set(field, value) {
       if (RESERVED_NAMES.has(field)) return;
+      // The same value again changes nothing (the reactive write would find that too, at a higher cost:
+      // a reply merges into hundreds of records at once, most of whose fields it repeats).
+      if (Object.prototype.hasOwnProperty.call(values, field) && Object.is(values[field], toRaw(value))) return;
       store[field] = value;
     },
     remove(field) {

@@ -397,6 +397,10 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     return snapshots.pendingSnapshot(this.core, options);
   }
 
+  pendingSnapshotText(options: { drafts?: boolean } = {}): string {
+    return snapshots.pendingSnapshotText(this.core, options);
+  }
+
   restorePending(snapshot: unknown): boolean {
     return snapshots.restorePending(this.core, snapshot);
   }

@@ -12,6 +12,17 @@ export function pendingSnapshot<T extends DataRecord>(
   core: SourceCore<T>,
   options: { drafts?: boolean } = {},
 ): PendingSnapshot {
+  return JSON.parse(pendingSnapshotText(core, options)) as PendingSnapshot;
+}
+
+/**
+ * The pending snapshot as JSON text, made once: what the outbox stores (the same text as
+ * `JSON.stringify(pendingSnapshot())`, without making the copy first).
+ */
+export function pendingSnapshotText<T extends DataRecord>(
+  core: SourceCore<T>,
+  options: { drafts?: boolean } = {},
+): string {
   const drafts = options.drafts !== false;
   const items: PendingItem[] = [];
   for (const entry of core.entries.values()) {
@@ -42,7 +53,7 @@ export function pendingSnapshot<T extends DataRecord>(
     }
   }
   items.sort((a, b) => a.seq - b.seq);
-  return JSON.parse(JSON.stringify({ version: 1, items })) as PendingSnapshot;
+  return JSON.stringify({ version: 1, items });
 }
 
 /** The item of a record sent with a request key: the request as sent, and what waits behind it. */

@@ -303,6 +303,8 @@ export interface DataSource<T extends DataRecord = DataRecord> {
    * never handed to `sync()` (a record being filled in a form), as the durable outbox keeps them.
    */
   pendingSnapshot(options?: { drafts?: boolean }): PendingSnapshot;
+  /** The same snapshot as JSON text (`JSON.stringify(pendingSnapshot(options))`), made without the copy. */
+  pendingSnapshotText(options?: { drafts?: boolean }): string;
   /** Puts a snapshot's changes back into the outbox; false (and nothing changed) when it is not valid. */
   restorePending(snapshot: unknown): boolean;
   /**
