@@ -1,8 +1,13 @@
 /**
- * Connector benchmark: on a slow phone (Chromium with the CPU slowed down 4x), how long a connector query of
- * 1,000 business partners takes from the read of a `websocketDataSource` to its 1,000 records in the data
- * source: the query text built from the search options, the request sent over the channel, the relay's
- * check, translation and SQLite read of the demo ERP copy, the reply's JSON and the records made.
+ * Connector benchmark: on a slow phone (Chromium with the CPU slowed down 4x),
+ * 1. how long a connector query of 1,000 business partners takes from the read of a `websocketDataSource` to
+ *    its 1,000 records in the data source: the query text built from the search options, the request sent
+ *    over the channel, the relay's check, translation and SQLite read of the demo ERP copy, the reply's JSON
+ *    and the records made;
+ * 2. how long the business partner picker (screen `select_geschaeftspartner`) takes to show them, handed the
+ *    connector's data source (`useDataSource`): from `APP.tools.openModal` with the 1,000 rows held to the
+ *    rows on screen, and from a search in the open picker (the connector read included) to the rows on
+ *    screen. A build without the picker prints the round trip only and says so.
  *
  *   npx tsx bench/connector.ts           (or: npm run bench:connector)
  *   BENCH_RUNS=9 BENCH_READS=10 npm run bench:connector
@@ -67,6 +72,78 @@ interface Run {
   records: number;
   /** length of the reply's JSON text */
   replyChars: number;
+  /** the picker's figures; null when the build has no picker */
+  picker: PickerFigures | null;
+}
+
+interface PickerFigures {
+  /** `APP.tools.openModal` -> the first frame with the partner rows on screen (the shell waits 500 ms first) */
+  openToRows: number;
+  /** `search()` of the open picker -> the first frame after its 1,000 rows were read and rendered */
+  searchToRows: number;
+  /** rows of the picker's list in the DOM (the list renders only the rows in view) */
+  rowsInDom: number;
+}
+
+/** Hands the picker a connector data source of 1,000 partners and times its opening and a search. */
+async function timePicker(page: Page): Promise<PickerFigures | null> {
+  return page.evaluate(
+    async ([search, wait]) => {
+      // No named inner functions here: tsx would wrap them in a `__name` helper the page does not have.
+      type Ds = { read(): Promise<boolean>; data(): unknown[] };
+      const w = window as unknown as {
+        APP: {
+          select_geschaeftspartner?: {
+            model?: { useDataSource?(ds: unknown): unknown; search(): Promise<boolean>; close(): void };
+          };
+          tools: { openModal(anchor: string): void };
+        };
+        Vandrel: {
+          data: {
+            baseModel(o: object): { websocket: unknown };
+            websocketDataSource(...args: unknown[]): Ds | false;
+          };
+        };
+      };
+      const picker = w.APP.select_geschaeftspartner?.model;
+      if (!picker || typeof picker.useDataSource !== 'function') return null;
+      const model = w.Vandrel.data.baseModel({ domID: 'bench_picker', searchoptions: search });
+      const record = { id: 'ID', fields: { ID: { type: 'number', defaultValue: 0 } } };
+      const ds = w.Vandrel.data.websocketDataSource(
+        'MORVELL100',
+        'Geschaeftspartner',
+        model,
+        record,
+        'searchoptions',
+      );
+      if (!ds) throw new Error('no connector data source for the picker');
+      if (!(await ds.read())) throw new Error("the read of the picker's partners failed");
+      picker.useDataSource(ds);
+      const selector = '#select_geschaeftspartner-list .gfp-row';
+
+      const t0 = performance.now();
+      w.APP.tools.openModal('#select_geschaeftspartner');
+      while (document.querySelectorAll(selector).length === 0) {
+        if (performance.now() - t0 > wait)
+          throw new Error(`the picker showed no rows within ${wait / 1000} s`);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      const t1 = await new Promise<number>((resolve) =>
+        requestAnimationFrame(() => resolve(performance.now())),
+      );
+
+      const t2 = performance.now();
+      if (!(await picker.search())) throw new Error('the search of the open picker failed');
+      const t3 = await new Promise<number>((resolve) =>
+        requestAnimationFrame(() => resolve(performance.now())),
+      );
+      const rowsInDom = document.querySelectorAll(selector).length;
+      picker.close();
+      (model.websocket as WebSocket).close();
+      return { openToRows: t1 - t0, searchToRows: t3 - t2, rowsInDom };
+    },
+    [PARTNER_SEARCH, WAIT_MS] as const,
+  );
 }
 
 /** Opens a channel of its own in the page and times reads of the partners through it. */
@@ -143,7 +220,23 @@ async function oneRun(browser: Browser, backEnd: BackEnd, run: number, reads: nu
     });
     if (timed.records !== ROWS)
       throw new BenchError(`run ${run}: ${timed.records} records read, ${ROWS} expected`);
-    return { run, reads: timed.reads.map(tenth), records: timed.records, replyChars: timed.replyChars };
+    const picker = await timePicker(page).catch((error: unknown) => {
+      throw new BenchError(
+        `run ${run}, the picker: ${error instanceof Error ? error.message : String(error)}` +
+          recentLines(lines),
+      );
+    });
+    return {
+      run,
+      reads: timed.reads.map(tenth),
+      records: timed.records,
+      replyChars: timed.replyChars,
+      picker: picker && {
+        ...picker,
+        openToRows: tenth(picker.openToRows),
+        searchToRows: tenth(picker.searchToRows),
+      },
+    };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
     await context.close();
@@ -177,14 +270,40 @@ async function main(): Promise<void> {
   for (let run = 1; run <= runs; run++) {
     const figures = await oneRun(browser, backEnd, run, reads);
     results.push(figures);
-    console.log(`  run ${run}/${runs}: ${figures.reads.map((v) => v.toFixed(1)).join(' ')} ms`);
+    const p = figures.picker;
+    console.log(
+      `  run ${run}/${runs}: reads ${figures.reads.map((v) => v.toFixed(1)).join(' ')} ms` +
+        (p
+          ? `; picker open -> rows ${p.openToRows.toFixed(1)} ms, search -> rows ${p.searchToRows.toFixed(1)} ms`
+          : ''),
+    );
   }
-  const summary = { roundTrip: summarize(results.flatMap((r) => r.reads)) };
+  const withPicker = results.every((r) => r.picker !== null);
+  const summary = {
+    roundTrip: summarize(results.flatMap((r) => r.reads)),
+    pickerOpenToRows: withPicker ? summarize(results.map((r) => r.picker?.openToRows)) : null,
+    pickerSearchToRows: withPicker ? summarize(results.map((r) => r.picker?.searchToRows)) : null,
+  };
   console.log(
     `\nConnector: ${runs} runs of ${reads} reads, CPU throttling ${CPU_THROTTLING}x, Chromium ${browser.version()}; ` +
       `${ROWS} partner rows of 16 columns, reply ${Math.round((results[0]?.replyChars ?? 0) / 1024)} KB of JSON`,
   );
-  printRows([[`connector query, read() -> ${ROWS} records in the data source`, summary.roundTrip]]);
+  const rows: Array<[string, Summary]> = [
+    [`connector query, read() -> ${ROWS} records in the data source`, summary.roundTrip],
+  ];
+  if (summary.pickerOpenToRows && summary.pickerSearchToRows) {
+    rows.push([
+      `picker: openModal -> ${ROWS} rows on screen (incl. the shell's 500 ms)`,
+      summary.pickerOpenToRows,
+    ]);
+    rows.push([`picker: search (connector read) -> ${ROWS} rows on screen`, summary.pickerSearchToRows]);
+  }
+  printRows(rows);
+  if (!withPicker) {
+    console.log(
+      '  The business partner picker (select_geschaeftspartner) is not in this build: round trip only.',
+    );
+  }
   const path = writeResult('connector', started, {
     cpuThrottling: CPU_THROTTLING,
     runs,
