@@ -175,12 +175,29 @@ describe('promptForUpdate', () => {
 
   it.each([
     ['a file outside the app', { path: 'fake://documents/evil.apk', nativeURL: 'fake://documents/evil.apk' }],
-    ['a path with ".."', { path: PATH, nativeURL: 'fake://external/../documents/evil.apk' }],
     ['no file entry', 'fake://external/Update.apk'],
+    ['the package when none was downloaded', { path: PATH, nativeURL: PATH }],
   ])('refuses %s', async (_what, entry) => {
     const t = await setUp();
     recordConsole();
     expect(await t.pkg.promptForUpdate(entry)).toBe(false);
     expect(t.installer.calls).toEqual([]);
+  });
+
+  it('hands over the package as the file system names it, after the checks, whatever address it is given', async () => {
+    const t = await setUp({ Sha256: await sha256(ZIP) });
+    recordConsole();
+    t.files.putText('fake://documents/evil.apk', 'PK\u0003\u0004evil');
+    await t.files.write(PATH, ZIP);
+    expect(await t.pkg.promptForUpdate({ path: PATH, nativeURL: 'fake://documents/evil.apk' })).toBe(true);
+    expect(t.installer.calls).toEqual([
+      { file: { path: PATH, nativeURL: PATH }, mimeType: 'application/vnd.android.package-archive' },
+    ]);
+    // a file written there by something else that is not the package the record names
+    await t.files.write(PATH, new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xee]));
+    expect(await t.pkg.promptForUpdate({ path: PATH, nativeURL: PATH })).toBe(false);
+    expect(t.installer.calls).toHaveLength(1);
+    expect(t.files.files.has(PATH)).toBe(false);
+    expect(t.toasts()).toEqual([FAILED]);
   });
 });

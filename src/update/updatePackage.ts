@@ -242,35 +242,19 @@ export async function downloadApk(url: unknown): Promise<boolean> {
     await discard(files, path);
     return failed(`the package "${path}" could not be read`, error);
   }
-  return promptForUpdate(entry);
+  return handOver(entry);
 }
 
-/** Whether `entry` is the package in the app's own directory. */
-function isOwnPackage(files: FileSystemPort | null, entry: unknown): entry is FileEntry {
+/** Whether `entry` names the package in the app's own directory. */
+function namesOwnPackage(files: FileSystemPort | null, entry: unknown): boolean {
   if (!files || typeof entry !== 'object' || entry === null) return false;
-  const { path, nativeURL } = entry as Partial<FileEntry>;
   const expected = packagePath(files);
-  return (
-    expected !== null &&
-    path === expected &&
-    typeof nativeURL === 'string' &&
-    nativeURL !== '' &&
-    !nativeURL.split('/').includes('..')
-  );
+  return expected !== null && (entry as Partial<FileEntry>).path === expected;
 }
 
-/**
- * Hands the package to the system's package installer with the MIME type of an Android package. When that
- * fails (or the device has no installer), the alert "Failed to open URL via Android Intent. URL: " and the
- * file's path. An entry that is not the package in the app's own directory is refused.
- */
-export async function promptForUpdate(entry: unknown): Promise<boolean> {
-  const { files, installer } = getPlatform();
-  if (!isOwnPackage(files, entry)) {
-    console.error(line('promptForUpdate') + 'Error: only the downloaded package of the app is installed');
-    updateState.phase = 'failed';
-    return false;
-  }
+/** Hands the checked package to the installer; on failure the alert with its path. */
+async function handOver(entry: FileEntry): Promise<boolean> {
+  const { installer } = getPlatform();
   updateState.phase = 'installing';
   try {
     if (!installer) throw new Error('this device has no package installer');
@@ -282,4 +266,35 @@ export async function promptForUpdate(entry: unknown): Promise<boolean> {
     await alertDialog(INTENT_FAILED + entry.path);
     return false;
   }
+}
+
+/**
+ * Hands the package to the system's package installer with the MIME type of an Android package. When that
+ * fails (or the device has no installer), the alert "Failed to open URL via Android Intent. URL: " and the
+ * file's path. Only "Update.apk" in the app's own directory is handed over, as the file system names it
+ * (not by an address the caller gives), and only after the checks of a download: a file that another part
+ * wrote there must pass them too.
+ */
+export async function promptForUpdate(entry: unknown): Promise<boolean> {
+  const { files } = getPlatform();
+  if (!files || !namesOwnPackage(files, entry)) {
+    console.error(line('promptForUpdate') + 'Error: only the downloaded package of the app is installed');
+    updateState.phase = 'failed';
+    return false;
+  }
+  const path = packagePath(files) as string;
+  let own: FileEntry;
+  try {
+    if (!(await files.exists(path))) throw new Error(`there is no package at "${path}"`);
+    const { bytes } = await files.read(path);
+    const fault = await packageFault(bytes, await readPackageCheck());
+    if (fault) {
+      await discard(files, path);
+      return failed(fault);
+    }
+    own = await files.open(path);
+  } catch (error) {
+    return failed(`the package "${path}" could not be read`, error);
+  }
+  return handOver(own);
 }
