@@ -27,7 +27,14 @@ import { toast } from '../app/toast';
 import { alertDialog, confirmDialog } from '../app/dialogs';
 import { closeDrawerPanel, toggleDrawerPanel } from '../app/drawer';
 import type { ScreenEvents, ScreenModel } from '../app/registry';
-import { appsettings, getPostData, getVehicleID, loadSettings, saveSettings } from '../settings/appsettings';
+import {
+  appsettings,
+  getPostData,
+  getVehicleID,
+  loadSettings,
+  saveSettings,
+  settingsSaved,
+} from '../settings/appsettings';
 import { getSettings, getSpecialSettings } from '../settings/appController';
 import { appupdate, getAppInfo, showAppInfo } from '../update/appInfo';
 import { constants } from '../constants';
@@ -83,9 +90,12 @@ export function installModuleApi(target: typeof globalThis = globalThis): void {
   defineOperation(appsettings, 'loadSettings', (callback?: Callback<boolean>) =>
     toCallback(loadSettings(), callback, 'APP.appsettings.loadSettings'),
   );
-  defineOperation(appsettings, 'saveSettings', (callback?: Callback<boolean>) =>
-    toCallback(saveSettings(), callback, 'APP.appsettings.saveSettings'),
-  );
+  // Yes or no at once; the callback gets the store's confirmation when it follows.
+  defineOperation(appsettings, 'saveSettings', (callback?: Callback<boolean>) => {
+    const started = saveSettings();
+    void toCallback(settingsSaved(), callback, 'APP.appsettings.saveSettings');
+    return started;
+  });
   defineOperation(appsettings, 'getSettings', (callback?: Callback<boolean>) =>
     toCallback(getSettings(), callback, 'APP.appsettings.getSettings'),
   );

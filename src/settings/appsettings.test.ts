@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, flush, freshClient, recordConsole, TEST_CONFIG } from './testClient';
+import { deferred, flush, freshClient, recordConsole, TEST_CONFIG, type FreshClient } from './testClient';
 import { USER_IMAGE_PLACEHOLDER } from './userImagePlaceholder';
 
 afterEach(() => {
@@ -200,26 +200,51 @@ describe('key routing', () => {
   });
 });
 
+type Settings = FreshClient['settings'];
+type Fake = FreshClient['fake'];
+
 describe('saveSettings', () => {
-  it('writes only "mainview" under the current company', async () => {
+  it('answers yes at once, has written only "mainview" under the current company, and confirms it', async () => {
     const { fake, settings } = await freshClient();
     settings.appsettings.Company = 'Acme';
     settings.appsettings.MainView = '#zeiterfassung';
 
-    await expect(settings.saveSettings()).resolves.toBe(true);
+    const answer = settings.saveSettings();
 
+    // A plain yes, not a promise that is always truthy; the write is in the store before any await.
+    expect(answer).toBe(true);
     expect([...fake.kvData.entries()]).toEqual([['vd-tarn-acme-mainview', '#zeiterfassung']]);
     expect(fake.secureData.size).toBe(0);
+    await expect(settings.settingsSaved()).resolves.toBe(true);
   });
 
-  it('answers false with a console line when the store refuses', async () => {
+  it.each([
+    ['the store refuses the write', (s: Settings, f: Fake) => void (f.failWrites = true), true],
+    [
+      'MainView is no text',
+      (s: Settings) => void ((s.appsettings as { MainView: unknown }).MainView = 42),
+      false,
+    ],
+  ])('when %s: the confirmation is no, with a console line', async (_case, arrange, answer) => {
     const { fake, settings } = await freshClient();
     const lines = recordConsole();
-    fake.failWrites = true;
+    arrange(settings, fake);
 
-    await expect(settings.saveSettings()).resolves.toBe(false);
+    expect(settings.saveSettings()).toBe(answer);
 
+    await expect(settings.settingsSaved()).resolves.toBe(false);
+    expect(fake.kvData.has('vd-tarn-nuvarix5dev-mainview')).toBe(false);
     expect(lines.some((l) => l.startsWith('[APP.appsettings.saveSettings] Error: '))).toBe(true);
+  });
+
+  it('answers no at once when the store throws before it begins', async () => {
+    const { fake, settings } = await freshClient();
+    recordConsole();
+    fake.keyValue.set = () => {
+      throw new Error('no store');
+    };
+    expect(settings.saveSettings()).toBe(false);
+    await expect(settings.settingsSaved()).resolves.toBe(false);
   });
 });
 

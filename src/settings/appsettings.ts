@@ -315,16 +315,40 @@ export async function loadSettings(): Promise<true> {
   return true;
 }
 
-/** Writes `MainView` under "mainview" of the current company; false when the store refuses. */
-export async function saveSettings(): Promise<boolean> {
+/** The store's confirmation of the last `saveSettings`: true once written, false when the store failed. */
+let lastSave: Promise<boolean> = Promise.resolve(true);
+
+/**
+ * Writes `MainView` under "mainview" of the current company, and answers at once: true when the write is
+ * handed to the store, false when it could not even begin (a text that is no text, a store that throws at
+ * once). The store's confirmation follows (`settingsSaved()`); a store that fails then writes a console line
+ * and the confirmation is false.
+ */
+export function saveSettings(): boolean {
   const key = companyKeyPrefix() + 'mainview';
-  try {
-    await writeKey(key, appsettings.MainView);
-    return true;
-  } catch (error) {
+  const failed = (error: unknown): false => {
     console.error(`[APP.appsettings.saveSettings] Error: writing "${key}" failed:`, error);
     return false;
+  };
+  const value: unknown = appsettings.MainView;
+  if (typeof value !== 'string') {
+    lastSave = Promise.resolve(failed(new TypeError(`MainView is no text but ${typeof value}`)));
+    return false;
   }
+  let writing: Promise<void>;
+  try {
+    writing = writeKey(key, value);
+  } catch (error) {
+    lastSave = Promise.resolve(failed(error));
+    return false;
+  }
+  lastSave = Promise.resolve(writing).then(() => true, failed);
+  return true;
+}
+
+/** Resolves once the store has answered the last `saveSettings`: true when written, false when it failed. */
+export function settingsSaved(): Promise<boolean> {
+  return lastSave;
 }
 
 /** `VehicleIDFix` unless "0"; else `VehicleID` unless "0"; else "". */

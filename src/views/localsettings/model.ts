@@ -15,6 +15,7 @@ import {
   LOGINLIST_KEY,
   removeKey,
   saveSettings,
+  settingsSaved,
 } from '../../settings/appsettings';
 
 export interface MainViewOption {
@@ -53,7 +54,8 @@ export const localsettingsModel = reactive({
       return;
     }
     appsettings.MainView = '#' + localsettingsModel.mainview;
-    if (!(await saveSettings())) {
+    // Only once the store has confirmed the write does the app end (a start screen not stored is lost).
+    if (!saveSettings() || !(await settingsSaved())) {
       toast('Fehler beim Speichern der Einstellungen.');
       return;
     }
