@@ -19,6 +19,7 @@ import {
   useBackEndAndBrowser,
   waitForScreen,
 } from './harness';
+import { axeFindings, smallTargets } from './accessibility';
 import { berlinTimestamp, clearTimes, seedTime } from './times';
 
 const env = useBackEndAndBrowser();
@@ -383,5 +384,24 @@ describe('the paging controls on the screen "Woche"', () => {
     expect(await sliderPage(page2)).toBe('Notizen');
     await screenshot(page2, 'paging-desktop');
     await desktop.close();
+  });
+
+  it('gives axe nothing serious and every tap target 44 px: the pages, the menu open, the jump lists open', async () => {
+    const context = await phoneContext(env.browser(), { isMobile: true });
+    const page = await openWoche(context);
+    const scope = '.tarn-screen[data-screen="xwoche"]';
+    expect(await axeFindings(page, scope)).toEqual([]);
+    expect(await smallTargets(page, scope)).toEqual([]);
+    await page.locator('#xwoche-zeitenview .vd-pager-dots').tap();
+    expect(await axeFindings(page, scope)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await swipe(page, page.locator('#xwoche-p-zeiten .title'), 'up');
+    await page.locator('#xwoche-editor .vd-swipeeditor-toggle').tap();
+    expect(await axeFindings(page, scope)).toEqual([]);
+    expect(await smallTargets(page, scope)).toEqual([]);
+    await page.locator('#xwoche-editor .vd-swipeeditor-toggle').tap();
+    await page.locator('#xwoche-editor .vd-pager-number').tap();
+    expect(await axeFindings(page, scope)).toEqual([]);
+    await context.close();
   });
 });
