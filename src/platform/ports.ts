@@ -174,6 +174,8 @@ export interface TransferResult {
   secure: boolean;
   /** the address the file came from: the one asked for, or where the server's redirects led */
   url: string;
+  /** the MIME type the server named (Content-Type, without parameters); absent where the platform does not tell */
+  mimeType?: string;
 }
 
 /** Downloads from a URL into a file, creating missing directories. */

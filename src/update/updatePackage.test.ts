@@ -56,6 +56,7 @@ describe('downloadApk', () => {
     const t = await setUp({ Sha256: await sha256(ZIP), Size: ZIP.length });
     t.transfer.reply(PACKAGE_URL, {
       body: ZIP,
+      mimeType: 'application/vnd.android.package-archive',
       progress: [
         { loaded: 4, total: 12 },
         { loaded: 12, total: 12 },
@@ -113,6 +114,7 @@ describe('downloadApk', () => {
       { body: ZIP, secure: false, finalURL: 'http://cdn.test/x.apk' },
       {},
     ],
+    ['a file the server names a web page', { body: ZIP, mimeType: 'text/html' }, {}],
   ])('refuses %s: nothing installed, nothing left behind', async (_what, reply, check) => {
     const t = await setUp(check);
     recordConsole();
@@ -148,7 +150,9 @@ describe('downloadApk', () => {
   it('sends no credentials to another host, and http from a loopback address is allowed', async () => {
     const t = await setUp();
     recordConsole();
-    t.transfer.reply('https://cdn.test/TARN.apk', ZIP).reply('http://127.0.0.1:8080/TARN.apk', ZIP);
+    t.transfer
+      .reply('https://cdn.test/TARN.apk', { body: ZIP, mimeType: 'application/octet-stream' })
+      .reply('http://127.0.0.1:8080/TARN.apk', ZIP);
     expect(await t.pkg.downloadApk('https://cdn.test/TARN.apk')).toBe(true);
     expect(await t.pkg.downloadApk('http://127.0.0.1:8080/TARN.apk')).toBe(true);
     expect(t.transfer.downloads.map((d) => d.headers)).toEqual([undefined, undefined]);

@@ -5,6 +5,8 @@
  * A package is installed only when all of this holds:
  * - it came over https with the server's certificate verified (both the address asked for and where its
  *   redirects led), or from a loopback address during development;
+ * - the server named it an Android package (or a binary file, "application/octet-stream" or
+ *   "application/zip") where the platform reports the MIME type;
  * - it is not empty and begins as a ZIP archive does (an Android package is one);
  * - its size and SHA-256 are those of the update record, where the record names them (`Size`, `Sha256`);
  *   a record that names a checksum that is not 64 hex digits refuses the package;
@@ -36,6 +38,11 @@ export const UPDATE_PROGRESS_TOPIC = '/update/progress';
 export const DOWNLOAD_FAILED =
   'Fehler: Das Update konnte nicht geladen werden. Die installierte Version bleibt in Betrieb.';
 export const INTENT_FAILED = 'Failed to open URL via Android Intent. URL: ';
+/**
+ * The MIME types a server may name for an Android package: its own, and the general ones servers give
+ * binary files they do not know.
+ */
+const PACKAGE_TYPES: readonly string[] = [APK_MIME_TYPE, 'application/octet-stream', 'application/zip'];
 /** What the update screen says when the package came but the installer could not be started. */
 export const INSTALL_FAILED =
   'Fehler: Das Update konnte nicht installiert werden. Die installierte Version bleibt in Betrieb.';
@@ -228,6 +235,10 @@ export async function downloadApk(url: unknown): Promise<boolean> {
   if (!result.secure && !isLoopbackHTTP(result.url)) {
     await discard(files, path);
     return failed(`the package from ${result.url} came without verified TLS`);
+  }
+  if (result.mimeType !== undefined && !PACKAGE_TYPES.includes(result.mimeType)) {
+    await discard(files, path);
+    return failed(`the server named the file "${result.mimeType.slice(0, 80)}", not an Android package`);
   }
   let entry: FileEntry;
   try {

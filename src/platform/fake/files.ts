@@ -144,6 +144,8 @@ export interface FakeReply {
   secure?: boolean;
   /** where the download reports the file came from (a redirect); by default the URL asked for */
   finalURL?: string;
+  /** the MIME type the download reports the server named; by default none */
+  mimeType?: string;
 }
 
 export interface FakeDownload {
@@ -182,7 +184,11 @@ export class FakeTransfer implements FileTransferPort {
     if (status >= 400) throw new Error(`[transfer] ${url}: HTTP ${status}`);
     const body = reply.body ?? '';
     await this.files.write(path, typeof body === 'string' ? encoder.encode(body) : body);
-    return { secure: reply.secure ?? url.startsWith('https:'), url: reply.finalURL ?? url };
+    return {
+      secure: reply.secure ?? url.startsWith('https:'),
+      url: reply.finalURL ?? url,
+      ...(reply.mimeType ? { mimeType: reply.mimeType } : {}),
+    };
   }
 }
 

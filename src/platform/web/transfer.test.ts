@@ -76,6 +76,18 @@ describe('web file transfer', () => {
     });
   });
 
+  it.each([
+    [
+      { 'Content-Type': 'application/vnd.android.package-archive' },
+      'application/vnd.android.package-archive',
+    ],
+    [{ 'Content-Type': 'Text/HTML; charset=utf-8' }, 'text/html'],
+    [{}, undefined],
+  ])('reports the MIME type the server named: %j', async (headers, mimeType) => {
+    const t = setUp(streamed([[1]], headers));
+    expect((await t.download()).mimeType).toBe(mimeType);
+  });
+
   it('is not secure over http', async () => {
     const t = setUp(streamed([[1]]));
     await expect(t.download('http://127.0.0.1:8080/x')).resolves.toEqual({

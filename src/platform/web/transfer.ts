@@ -101,7 +101,9 @@ export function createWebTransfer(files: FileSystemPort, fetchFn: typeof fetch =
       await files.write(path, bytes, response.headers.get('content-type') ?? undefined);
 
       const finalURL = response.url || url;
-      return { secure: isHttps(url) && isHttps(finalURL), url: finalURL };
+      const type = response.headers.get('content-type');
+      const mimeType = type ? type.split(';')[0].trim().toLowerCase() : '';
+      return { secure: isHttps(url) && isHttps(finalURL), url: finalURL, ...(mimeType ? { mimeType } : {}) };
     },
   };
 }
