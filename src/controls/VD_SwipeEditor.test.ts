@@ -95,6 +95,10 @@ describe('VD_SwipeEditor paging', () => {
     await e.wrapper.findAll('.vd-pager-jump')[1].trigger('click');
     expect(e.shown()).toEqual(['Seite 12 Inhalt']);
     expect(e.handle.element.getAttribute('data-currstep')).toBe('11');
+    e.handle.currentstep(2);
+    expect(e.shown()).toEqual(['Seite 3 Inhalt']);
+    e.handle.currentstep(40);
+    expect(e.handle.currentstep()).toBe(11);
   });
 
   it('lists an entry by its step title, or by its position', async () => {

@@ -794,8 +794,12 @@ interface TarnAppSettings {
 
   /** Rereads the stored settings of the current company; the callback gets true unless reading failed. */
   loadSettings(callback?: TarnCallback<boolean>): Promise<boolean>;
-  /** Stores `MainView` for the current company; false when the store refused. */
-  saveSettings(callback?: TarnCallback<boolean>): Promise<boolean>;
+  /**
+   * Stores `MainView` for the current company. Answers at once: true when the write is handed to the store,
+   * false when it could not begin. The callback gets the store's confirmation when it follows: true when
+   * written, false when the store failed.
+   */
+  saveSettings(callback?: TarnCallback<boolean>): boolean;
   /** Fetches the company's settings from the app controller and reloads the record; false when offline or failed. */
   getSettings(callback?: TarnCallback<boolean>): Promise<boolean>;
   /** Asks the app controller for the verification mode; true when a reply arrived. */
@@ -886,7 +890,11 @@ interface TarnAppUpdate {
    * and shows "Fehler: Das Update konnte nicht geladen werden. Die installierte Version bleibt in Betrieb.".
    */
   downloadApk(url: string): Promise<boolean>;
-  /** Android: hands the downloaded "Update.apk" (its file entry) to the package installer. */
+  /**
+   * Android: hands "Update.apk" of the app's own directory to the package installer, after the same checks as
+   * `downloadApk` (a file that is not the package the record names is removed); the entry names the file by
+   * its `path`, any other file is refused.
+   */
   promptForUpdate(entry: TarnFileEntry): Promise<boolean>;
   /**
    * Reads identifier, version and build into the fields above. The callback gets the information on a
@@ -2044,7 +2052,7 @@ interface TarnSwipeViewClick {
 interface TarnSidewaysPager {
   /** The index of the page shown (from 0; -1 without records); also the attribute `data-currstep`. */
   currentstep(): number;
-  /** Stores the index as the page shown (shows nothing: use `switchView`). */
+  /** Shows the page at the index (clamped, without a slide). */
   currentstep(index: number): void;
   /** Shows the page at the index (clamped); `init` shows it even when it shows already; `direction` slides. */
   switchView(index: number, init?: boolean, direction?: 'left' | 'right'): void;
