@@ -27,6 +27,8 @@ import {
   type BackEnd,
   type ClientServer,
 } from './harness';
+import Database from 'better-sqlite3';
+import { writeErpDatabase } from '../server/connector/erpData';
 
 let browser: Browser | undefined;
 beforeAll(async () => {
@@ -66,6 +68,23 @@ function rowTexts(page: Page): Promise<string[]> {
   return listItems(page, 'artikel-list').evaluateAll((items) =>
     items.map((li) => (li.textContent ?? '').trim()),
   );
+}
+
+/** How many articles of the demo ERP meet `where`: all of them, and the active ones. */
+function erpCounts(where: string): { all: number; active: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'tarn-e2e-erp-'));
+  try {
+    const path = join(dir, 'erp.sqlite');
+    writeErpDatabase(path);
+    const db = new Database(path, { readonly: true });
+    const count = (extra: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM Artikel WHERE ${where}${extra}`).get() as { n: number }).n;
+    const counts = { all: count(''), active: count(' AND Aktiv = 1') };
+    db.close();
+    return counts;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** How many articles the screen's data source holds (the list renders only the rows in view). */
@@ -141,6 +160,14 @@ describe('the connector in the browser', () => {
     await expect(page.getByText('Keine Artikel gefunden.').isVisible()).resolves.toBe(true);
     await search(page, '');
     await expect.poll(() => articleCount(page), WAIT).toBeGreaterThan(100);
+    // "auch inaktive Artikel": the inactive ones too, as many as the ERP copy holds
+    const erp = erpCounts("Bezeichnung LIKE '%Heizkörper%'");
+    expect(erp.active).toBeLessThan(erp.all);
+    await search(page, 'Heizkörper');
+    await expect.poll(() => articleCount(page), WAIT).toBe(erp.active);
+    await page.locator('#artikel-inaktive').check();
+    await expect.poll(() => articleCount(page), WAIT).toBe(erp.all);
+    await screenshot(page, 'connector-artikel-inaktive');
     await context.close();
   });
 
