@@ -147,7 +147,9 @@ export async function runCell(browser: Browser, plan: CellPlan): Promise<CellRes
     seconds: 0,
   };
   const rig = await startRig();
-  const context = await phoneContext(browser);
+  // As in the app's web view, which has no service worker: the client's files come through the test's
+  // process on every load (a worker's copy of files the test fulfilled would count as a public address).
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
   await filesOnTheDevice(context, rig.client.url);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 53.5507, longitude: 10.0002, accuracy: 10 });
