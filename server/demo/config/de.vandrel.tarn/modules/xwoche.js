@@ -1,4 +1,5 @@
 // @ts-check
+/* global dateFromTimestamp, getWeekdayShort, minutesToDurationString, durationFromTimestamp -- common helpers of the client */
 /*
  * Demo module "Woche" (screen "xwoche"): the user's week on one screen, as pages of a view slider that are
  * turned by swiping up and down:
