@@ -78,6 +78,10 @@ async function resumeOfflineAndPunch(
   await whenInstalled(page);
   await signOn(page, { ...DEMO, autologon: true });
   await waitForScreen(page, 'start');
+  // the kept logon reply is nowhere in the clear
+  const plain = await page.evaluate(() => Object.values({ ...localStorage }).join('\n'));
+  expect(plain).not.toContain('SUCCESS');
+  expect(plain).not.toContain(String(DEMO_STAFF_ID));
 
   await goOffline(context, r);
   const sent = backEndRequests(page);
