@@ -10,6 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   DEMO,
+  LAGER,
   POLL,
   chooseDrawerEntry,
   openClient,
@@ -18,6 +19,7 @@ import {
   signOn,
   useBackEndAndBrowser,
   waitForScreen,
+  waitForToast,
 } from './harness';
 import { axeFindings, smallTargets } from './accessibility';
 import { berlinTimestamp, clearTimes, seedTime } from './times';
@@ -145,14 +147,15 @@ async function tapAction(page: Page, title: string): Promise<void> {
   await page.locator('#xwoche-editor .vd-swipeeditor-action', { hasText: title }).tap();
 }
 
-async function openWoche(context: BrowserContext): Promise<Page> {
+async function openWoche(context: BrowserContext, user: typeof DEMO | typeof LAGER = DEMO): Promise<Page> {
   const page = await context.newPage();
   await openClient(page, env.backEnd().url);
-  await signOn(page, DEMO);
+  await signOn(page, user);
   await waitForScreen(page, 'start');
   await chooseDrawerEntry(page, 'xwoche');
   await expect.poll(() => sliderPage(page), POLL).toBe('Zeiten');
-  await expect.poll(() => zeitenIndicator(page), POLL).toBe('●○○');
+  // the seven records of the demo user make three pages; "lager" has none
+  if (user === DEMO) await expect.poll(() => zeitenIndicator(page), POLL).toBe('●○○');
   return page;
 }
 
@@ -402,6 +405,38 @@ describe('the paging controls on the screen "Woche"', () => {
     await page.locator('#xwoche-editor .vd-swipeeditor-toggle').tap();
     await page.locator('#xwoche-editor .vd-pager-number').tap();
     expect(await axeFindings(page, scope)).toEqual([]);
+    await context.close();
+  });
+
+  it('raises hold for a finger held on the slider, and offers a user who may only read no editing action', async () => {
+    const context = await phoneContext(env.browser(), { isMobile: true });
+    const page = await openWoche(context, LAGER);
+    const box = (await page.locator('#xwoche-p-zeiten .title').boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const point = [{ x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    await page.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await waitForToast(page, 'Seite 1 von 3: Zeiten');
+    expect(await sliderPage(page)).toBe('Zeiten');
+    // no time records this week: the text says so, and the swipe view shows no page and no indicator
+    expect(await page.locator('#xwoche-zeiten-leer').isVisible()).toBe(true);
+    expect(await page.locator('#xwoche-zeitenview .vd-swipeview-entry').count()).toBe(0);
+    expect(await zeitenIndicator(page)).toBe('');
+    await screenshot(page, 'paging-swipeview-empty');
+
+    // "lager" may read the screen but create, change and delete nothing: the menu keeps only "Abbrechen"
+    await swipe(page, page.locator('#xwoche-p-zeiten .title'), 'up');
+    await expect.poll(() => shownBetreff(page).count(), POLL).toBe(1);
+    expect(await shownBetreff(page).getAttribute('readonly')).not.toBeNull();
+    await page.locator('#xwoche-editor .vd-swipeeditor-toggle').tap();
+    expect(
+      await page
+        .locator('#xwoche-editor .vd-swipeeditor-actions .vd-swipeeditor-action-title')
+        .allInnerTexts(),
+    ).toEqual(['Abbrechen']);
+    await screenshot(page, 'paging-swipeeditor-readonly');
     await context.close();
   });
 });
