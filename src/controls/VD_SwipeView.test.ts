@@ -1,5 +1,5 @@
 /** The swipe view over a data source: pages, indicator, jump list, taps, swipes and changes of its records. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { h, nextTick } from 'vue';
 import { DataSource } from '../data/source';
@@ -24,7 +24,7 @@ function source(n: number): DataSource {
   });
 }
 
-async function mountView(props: Record<string, unknown>) {
+async function mountView(props: Record<string, unknown>, withSlot = true) {
   const events: string[] = [];
   const clicks: DataRecord[] = [];
   const wrapper = mount(VD_SwipeView, {
@@ -35,7 +35,9 @@ async function mountView(props: Record<string, unknown>) {
       onDataBound: () => events.push('dataBound'),
       onClick: (e: { record: DataRecord }) => clicks.push(e.record),
     },
-    slots: { item: ({ record }: { record: DataRecord }) => h('b', { class: 'name' }, String(record.Name)) },
+    slots: withSlot
+      ? { item: ({ record }: { record: DataRecord }) => h('b', { class: 'name' }, String(record.Name)) }
+      : {},
     attachTo: document.body,
   });
   mounted.push(wrapper);
@@ -176,5 +178,15 @@ describe('VD_SwipeView', () => {
     expect(v.handle.currentstep()).toBe(0);
     expect(v.indicator()).toBe('●○');
     expect(v.handle.items()).toHaveLength(1);
+  });
+
+  it('writes each record through the template option, or as text without one', async () => {
+    const templated = await mountView(
+      { dataSource: records(2), template: '<b class="name">{{ record.Name }} ({{ index + 1 }})</b>' },
+      false,
+    );
+    await vi.waitFor(() => expect(templated.names()).toEqual(['Eintrag 1 (1)']));
+    const plain = await mountView({ dataSource: [{ ID: 7, Name: 'Roh' }] }, false);
+    expect(plain.wrapper.find('.vd-swipeview-text').text()).toBe('{"ID":7,"Name":"Roh"}');
   });
 });
