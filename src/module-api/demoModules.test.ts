@@ -421,6 +421,10 @@ describe('xmemo', () => {
         Datum: '2026-03-02',
         Erledigt: 1,
         Prioritaet: 1,
+        PartnerID: 0,
+        Partner: '',
+        PartnerOrt: '',
+        PartnerTelefon: '',
       },
     ]);
     expect(model().editMode).toBe(false);
@@ -560,6 +564,10 @@ describe('xmemo', () => {
     await expect.poll(() => server.calls).toHaveLength(2);
     expect((server.calls[1].body as { searchfields: Row[] }).searchfields).toEqual([
       { name: 'Betreff', alias: 'xm', type: 'string', label: 'Betreff', value: 'Albers', operator: '%' },
+      { name: 'Datum', alias: 'xm', type: 'date', label: 'Datum von', value: '', operator: '>=' },
+      { name: 'Datum', alias: 'xm', type: 'date', label: 'Datum bis', value: '', operator: '<=' },
+      { name: 'Erledigt', alias: 'xm', type: 'number', label: 'Erledigt', value: '', operator: '=' },
+      { name: 'Prioritaet', alias: 'xm', type: 'number', label: 'Prioritaet', value: '', operator: '=' },
     ]);
   });
 });

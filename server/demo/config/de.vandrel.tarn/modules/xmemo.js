@@ -4,6 +4,9 @@
  * and one memo to read, create, copy, change and delete, to book a tracked time on ("Zeit buchen"), to
  * record a field event on ("Ereignis": the type picker with the memo as origin; "Foto": a photo event), to
  * send by mail ("E-Mail") and to show as a report ("Bericht"; "Bericht senden": its PDF by mail).
+ * While a memo is edited, "Partner wählen" opens the partner picker, whose field map writes the picked
+ * partner's number, name, town and telephone into the memo's partner inputs. "Filter" opens the search form
+ * over the list: subject, a span of dates, done or open, and priority.
  *
  * Two screens share one model, an editable view model (Vandrel.data.baseModel):
  * - "xmemo", the list (the screen of the file list entry, reached from the side menu);
@@ -64,8 +67,63 @@
       Datum: { type: 'string', defaultValue: today, nullable: true },
       Erledigt: { type: 'number', defaultValue: 0 },
       Prioritaet: { type: 'number', defaultValue: 2 },
+      PartnerID: { type: 'number', defaultValue: 0 },
+      Partner: { type: 'string', defaultValue: '' },
+      PartnerOrt: { type: 'string', defaultValue: '' },
+      PartnerTelefon: { type: 'string', defaultValue: '' },
     },
   };
+
+  /** The inputs of the memo's partner (their `name`) and the partner fields the picker writes into them. */
+  const PARTNER_FIELDMAP = [
+    {
+      xmemo_partnerid: 'ID',
+      xmemo_partner: 'Bezeichnung',
+      xmemo_partnerort: 'Ort',
+      xmemo_partnertelefon: 'Telefon',
+    },
+  ];
+
+  const STATUS = [
+    { text: 'Offen', value: '0' },
+    { text: 'Erledigt', value: '1' },
+  ];
+
+  /** A Date as "yyyy-MM-dd", "" for none. @param {unknown} value */
+  const isoDay = (value) =>
+    value instanceof Date && !isNaN(value.getTime())
+      ? value.getFullYear() + '-' + (value.getMonth() + 1).pad() + '-' + value.getDate().pad()
+      : '';
+
+  /** The filter the search form edits: the form's own field types, the values of the filter now. */
+  const filterOptions = (/** @type {Record<string, unknown>} */ filter) => ({
+    table: 'xmemo',
+    searchfields: [
+      { name: 'Betreff', type: 'text', label: 'Betreff enthält', value: filter.betreff ?? '' },
+      { name: 'DatumVon', type: 'date', label: 'Datum von', value: filter.von ?? null },
+      { name: 'DatumBis', type: 'date', label: 'Datum bis', value: filter.bis ?? null },
+      {
+        name: 'Erledigt',
+        type: 'combobox',
+        label: 'Status',
+        value: filter.status ?? '',
+        options: 'xmemoStatus',
+        textfld: 'text',
+        valuefld: 'value',
+        change: 'readOnlyComboBoxChange',
+      },
+      {
+        name: 'Prioritaet',
+        type: 'combobox',
+        label: 'Priorität',
+        value: filter.prio ?? '',
+        options: 'xmemoPrioritaeten',
+        textfld: 'text',
+        valuefld: 'value',
+        change: 'readOnlyComboBoxChange',
+      },
+    ],
+  });
 
   const PRIORITAETEN = [
     { value: 1, text: 'Hoch' },
@@ -77,12 +135,18 @@
   const searchOptions = () => ({
     table: 'xmemo',
     alias: 'xm',
-    select: 'xm.ID, xm.Version, xm.Betreff, xm.Notiz, xm.Datum, xm.Erledigt, xm.Prioritaet',
+    select:
+      'xm.ID, xm.Version, xm.Betreff, xm.Notiz, xm.Datum, xm.Erledigt, xm.Prioritaet, ' +
+      'xm.PartnerID, xm.Partner, xm.PartnerOrt, xm.PartnerTelefon',
     index: '',
     limit: '500',
     join: [],
     searchfields: [
       { name: 'Betreff', alias: 'xm', type: 'string', label: 'Betreff', value: '', operator: '%' },
+      { name: 'Datum', alias: 'xm', type: 'date', label: 'Datum von', value: '', operator: '>=' },
+      { name: 'Datum', alias: 'xm', type: 'date', label: 'Datum bis', value: '', operator: '<=' },
+      { name: 'Erledigt', alias: 'xm', type: 'number', label: 'Erledigt', value: '', operator: '=' },
+      { name: 'Prioritaet', alias: 'xm', type: 'number', label: 'Prioritaet', value: '', operator: '=' },
     ],
     sort: [
       { name: 'Datum', alias: 'xm', direction: 'DESC' },
@@ -99,6 +163,8 @@
     searchoptions: searchOptions(),
     suchtext: '',
     prioritaeten: PRIORITAETEN,
+    /** the filter of the search form: betreff, von and bis (Dates), status ("0", "1") and prio; {} for none */
+    filter: /** @type {Record<string, unknown>} */ ({}),
 
     opendrawer() {
       APP.tools.openDrawer();
@@ -134,12 +200,93 @@
     /** Reads the memos whose subject contains the search text. */
     search() {
       const so = this.searchoptions;
+      this.filter = { ...this.filter, betreff: this.suchtext.trim() };
       APP.tools.setsearchfield(so, 'Betreff', '', this.suchtext.trim());
       // set back, so that bound controls see the change; the next read sends it
       this.searchoptions = { ...so };
       this.refresh();
     },
 
+    /** The filter as one line ("" for none). */
+    filterText() {
+      const f = this.filter;
+      const parts = [];
+      if (f.betreff) parts.push('„' + String(f.betreff) + '“');
+      if (f.von instanceof Date) parts.push('ab ' + this.datumText(isoDay(f.von)));
+      if (f.bis instanceof Date) parts.push('bis ' + this.datumText(isoDay(f.bis)));
+      const status = STATUS.find((x) => x.value === String(f.status ?? ''));
+      if (status) parts.push(status.text);
+      const prio = PRIORITAETEN.find((p) => String(p.value) === String(f.prio ?? ''));
+      if (prio) parts.push('Priorität ' + prio.text);
+      return parts.join(', ');
+    },
+    /** Puts the filter into the read's conditions and reads. @param {Record<string, unknown>} filter */
+    applyFilter(filter) {
+      const so = this.searchoptions;
+      const text = (/** @type {unknown} */ v) => (v === undefined || v === null ? '' : String(v).trim());
+      APP.tools.setsearchfield(so, '', 'Betreff', text(filter.betreff));
+      APP.tools.setsearchfield(so, '', 'Datum von', isoDay(filter.von));
+      APP.tools.setsearchfield(so, '', 'Datum bis', isoDay(filter.bis));
+      APP.tools.setsearchfield(so, '', 'Erledigt', text(filter.status));
+      APP.tools.setsearchfield(so, '', 'Prioritaet', text(filter.prio));
+      this.filter = filter;
+      this.suchtext = text(filter.betreff);
+      this.searchoptions = { ...so };
+      this.refresh();
+    },
+    /** The search form over the memos; "Suchen" narrows the list to what it says. */
+    openFilter() {
+      const form = APP.search_modal && APP.search_modal.model;
+      if (!form) {
+        console.error('[xmemo] Das Suchformular fehlt; die Liste wird nicht gefiltert.');
+        APP.tools.toast('Fehler: Das Suchformular ist nicht verfügbar.');
+        return;
+      }
+      // The form's combo boxes find their lists in the form's model.
+      Object.assign(form, { xmemoStatus: STATUS, xmemoPrioritaeten: PRIORITAETEN });
+      const options = filterOptions({ ...this.filter, betreff: this.suchtext.trim() });
+      form.searchoptions = options;
+      form.callback = (search) => {
+        if (!search) return;
+        /** @param {string} name */
+        const value = (name) => {
+          const field = (options.searchfields || []).find((f) => f.name === name);
+          return field ? field.value : undefined;
+        };
+        const von = value('DatumVon');
+        const bis = value('DatumBis');
+        if (von instanceof Date && bis instanceof Date && von.getTime() > bis.getTime()) {
+          APP.tools.toast('Das Datum „von“ liegt nach dem Datum „bis“; der Filter wurde nicht geändert.');
+          return;
+        }
+        this.applyFilter({
+          betreff: value('Betreff'),
+          von: von instanceof Date ? von : null,
+          bis: bis instanceof Date ? bis : null,
+          status: value('Erledigt'),
+          prio: value('Prioritaet'),
+        });
+      };
+      APP.tools.openModal('#search_modal');
+    },
+    clearFilter() {
+      this.applyFilter({});
+    },
+    /** A memo being edited, a client with the partner picker and a user who may use it. */
+    canPickPartner() {
+      return (
+        this.editMode &&
+        !!this.currentitem &&
+        !!(APP.select_geschaeftspartner && APP.select_geschaeftspartner.model) &&
+        APP.appsettings.getAuthRead('de.vandrel.tarn.select_geschaeftspartner')
+      );
+    },
+    /** The partner picker, with the field map of the memo's partner inputs. */
+    pickPartner() {
+      if (!this.canPickPartner()) return;
+      APP.select_geschaeftspartner.model.fieldmap = PARTNER_FIELDMAP;
+      APP.tools.openModal('#select_geschaeftspartner');
+    },
     /** A tap on a memo of the list. @param {{ record: TarnRecord }} event */
     select(event) {
       if (this.editMode || !event || !event.record) return;
