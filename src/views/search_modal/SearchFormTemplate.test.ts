@@ -7,6 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { formatDate } from '../../controls/dateText';
+import { navState, resetNavigator } from '../../app/navigator';
+import { materialdatetimepickerModel } from '../materialdatetimepicker/model';
+import { searchModalModel } from './model';
 import SearchFormTemplate from './SearchFormTemplate.vue';
 
 let wrapper: VueWrapper | null = null;
@@ -15,6 +18,7 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   vi.useRealTimers();
+  resetNavigator();
 });
 
 function mountForm(fields: Record<string, unknown>[], model: Record<string, unknown> = {}) {
@@ -126,6 +130,31 @@ describe('the controls of the search fields', () => {
     expect(input.element.value).toBe('Normal');
     expect(seen).toEqual([[2, { text: 'Normal', value: 2 }]]);
   });
+
+  it.each([
+    ['date', '.vd-masked-calendar', 'calview'],
+    ['datetime', '.vd-masked-clock', 'clock'],
+  ])(
+    'a %s field of the search form opens the date-time chooser at today 00:00:00 when empty',
+    async (type, button, view) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2025, 5, 17, 10, 20, 30));
+      const options = reactive({ searchfields: [{ name: 'Von', type, label: 'Von', value: null }] });
+      wrapper = mount(SearchFormTemplate, {
+        props: { fields: options, model: searchModalModel as unknown as Record<string, unknown> },
+        attachTo: document.body,
+      });
+      await flushPromises();
+      await wrapper.find(button).trigger('click');
+      await flushPromises();
+      // the control's own pop-up stays closed: the chooser takes its place
+      expect(document.querySelector('.vd-popup')).toBeNull();
+      await expect.poll(() => [...navState.modals], { timeout: 3000 }).toEqual(['materialdatetimepicker']);
+      expect(materialdatetimepickerModel.source).toBe('search_modal');
+      expect(day(materialdatetimepickerModel.currentitem)).toBe('17.06.2025 00:00:00');
+      expect(materialdatetimepickerModel.view === 'clock').toBe(view === 'clock');
+    },
+  );
 
   it('draws nothing for search options without fields', () => {
     const w = mount(SearchFormTemplate, { props: { fields: {}, model: null } });
