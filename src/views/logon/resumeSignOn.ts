@@ -92,7 +92,12 @@ function operations(): ResumeOperations {
       runUpdateCheck(false);
       startRefreshTimer();
     },
-    sendWaiting,
+    async sendWaiting() {
+      // What the screens did at "online" was held back; now the network is theirs, as after a loss of
+      // coverage: they hear "online" again (the time recording reads, ...) and what waits is sent.
+      bus.publish('online');
+      await sendWaiting();
+    },
     refused() {
       console.error(
         LOG + 'the back end refused the offline sign-on; the session ends, what waits stays kept.',
