@@ -171,17 +171,26 @@ describe('initViews and initMenu', () => {
     expect(t.appsettings.AppFileList).toEqual([A]);
     expect(t.ran()).toEqual(['a', 'custom']);
     expect(document.getElementById('tarn-company-style')?.textContent).toBe('.tarn-header { color: red; }');
-    expect(t.requested()).toEqual([
-      'acme/main.css',
-      'main.css',
-      'acme/filelist.json',
-      'acme/mod/a.js',
-      'mod/a.js',
-      'acme/mod/a.html',
-      'mod/a.html',
-      'acme/custom.js',
-      'custom.js',
-    ]);
+    // Each file once from the company folder, then from the app-wide one; files that do not wait for each
+    // other are fetched at the same time, so only the order within a file and the file list's lead count.
+    const requested = t.requested();
+    expect([...requested].sort()).toEqual(
+      [
+        'acme/main.css',
+        'main.css',
+        'acme/filelist.json',
+        'acme/mod/a.js',
+        'mod/a.js',
+        'acme/mod/a.html',
+        'mod/a.html',
+        'acme/custom.js',
+        'custom.js',
+      ].sort(),
+    );
+    for (const name of ['main.css', 'mod/a.js', 'mod/a.html', 'custom.js'])
+      expect(requested.indexOf(`acme/${name}`)).toBeLessThan(requested.indexOf(name));
+    for (const name of ['acme/mod/a.js', 'acme/mod/a.html', 'acme/custom.js'])
+      expect(requested.indexOf('acme/filelist.json')).toBeLessThan(requested.indexOf(name));
     expect(t.files.text('fake://cache/acme/mod/a.html')).toBe(page('a'));
   });
 

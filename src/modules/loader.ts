@@ -323,7 +323,7 @@ export async function loadFileList(): Promise<boolean> {
   }
 }
 
-/** One module: online its script and page are fetched one after the other, then the script copy runs. */
+/** One module: online its script and page are fetched at the same time, then the script copy runs. */
 async function loadModule(entry: ModuleEntry, index: number, online: boolean): Promise<boolean> {
   const domid = entry.domid;
   const stem = entry.file;
@@ -345,8 +345,8 @@ async function loadModule(entry: ModuleEntry, index: number, online: boolean): P
   let ok = true;
   if (online) {
     // A failed fetch does not stop the chain: an older copy of the script may still be loaded.
-    if (!(await saveAppFile(stem + '.js', stem)).ok) ok = false;
-    if (!(await saveAppFile(stem + '.html', stem)).ok) ok = false;
+    const fetched = await Promise.all([saveAppFile(stem + '.js', stem), saveAppFile(stem + '.html', stem)]);
+    if (!fetched.every((result) => result.ok)) ok = false;
   }
   const page = await readPage(stem + '.html', copyPath(dir, stem + '.html'));
   const module: ModuleContext = Object.freeze({ page, file: stem, domid });
@@ -378,9 +378,14 @@ export async function loadAppFiles(): Promise<boolean> {
 }
 
 /** Fetches (online) or reads (offline) the custom script and runs it once. */
-export async function loadCustomJS(): Promise<boolean> {
+export function loadCustomJS(): Promise<boolean> {
+  return runCustomJS(null);
+}
+
+/** `loadCustomJS` with the fetch of the script begun before (online), or null to fetch it now. */
+async function runCustomJS(fetching: Promise<FetchResult> | null): Promise<boolean> {
   try {
-    const path = await copyFor('loadCustomJS', isOnline(), CUSTOMJS, saveCustomJS);
+    const path = await copyFor('loadCustomJS', isOnline(), CUSTOMJS, () => fetching ?? saveCustomJS());
     if (!path) return false;
     return await runScript(CUSTOMJS, path);
   } catch (error) {
@@ -392,14 +397,21 @@ export async function loadCustomJS(): Promise<boolean> {
 /**
  * The whole load: the stylesheet (whatever its result), the file list (on failure nothing further), the
  * modules, and the custom script last. Resolves with the modules' result.
+ *
+ * On a slow network the round trips are what it waits for, so the fetches that do not depend on each other
+ * go out together: the stylesheet with the file list, and the custom script with the modules' files (it
+ * still runs after every module). The browser sends six at a time to one host, and queues the rest.
  */
 export async function initViews(): Promise<boolean> {
-  await loadStyleSheet();
-  if (!(await loadFileList())) {
+  const styled = loadStyleSheet();
+  const listed = await loadFileList();
+  await styled;
+  if (!listed) {
     console.error(log('initViews') + 'Error: no module file list; no module is loaded');
     return false;
   }
+  const custom = isOnline() ? saveCustomJS() : null;
   const loaded = await loadAppFiles();
-  await loadCustomJS();
+  await runCustomJS(custom);
   return loaded;
 }

@@ -106,6 +106,24 @@ describe('web file system (origin-private file system)', () => {
     await expect(files.remove('opfs:/data/../x')).rejects.toThrow(/^\[files\] deleting/);
   });
 
+  it('keeps the folders it found, and finds them again from the root once they were removed or replaced', async () => {
+    const { files, root } = setUp();
+    await files.write('opfs:/data/acme/a.js', Uint8Array.from([1]));
+    // Removed by this file system: the folder and what it held are gone, a new write makes them anew.
+    await files.remove('opfs:/data/acme');
+    expect(await files.exists('opfs:/data/acme/a.js')).toBe(false);
+    await files.write('opfs:/data/acme/a.js', Uint8Array.from([2]));
+    expect(Array.from((await files.read('opfs:/data/acme/a.js')).bytes)).toEqual([2]);
+    // Replaced behind its back (another tab): what the new folder holds is found.
+    const other = new MemoryDirectory();
+    const file = new MemoryFile();
+    file.content = Uint8Array.from([3]);
+    other.entries.set('b.js', file);
+    (root.entries.get('data') as MemoryDirectory).entries.set('acme', other);
+    expect(await files.exists('opfs:/data/acme/b.js')).toBe(true);
+    expect(Array.from((await files.read('opfs:/data/acme/b.js')).bytes)).toEqual([3]);
+  });
+
   it.each(['opfs:/cache/../x', 'opfs:/cache//x', 'file:///etc/passwd', 'opfs:/'])(
     'refuses the path %j',
     async (path) => {

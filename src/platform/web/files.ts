@@ -73,10 +73,42 @@ export function createWebFiles(
   if (!root) return null;
   const getRoot = root;
 
+  // The folders found are kept (by their path), so that an operation does not walk from the root through
+  // every folder again: a module load reads and writes some two hundred files in the same few folders.
+  // A removal forgets the folder and everything below it; a folder that has gone otherwise (another tab)
+  // is noticed by its "not found", after which the operation runs once more from the root.
+  const folders = new Map<string, OpfsDirectory>();
+
   async function folder(parts: string[], create: boolean): Promise<OpfsDirectory> {
-    let dir = await getRoot();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    let dir: OpfsDirectory | undefined;
+    let at = parts.length;
+    for (; at > 0; at--) {
+      dir = folders.get(parts.slice(0, at).join('/'));
+      if (dir) break;
+    }
+    if (!dir) dir = await getRoot();
+    for (let i = at; i < parts.length; i++) {
+      dir = await dir.getDirectoryHandle(parts[i], { create });
+      folders.set(parts.slice(0, i + 1).join('/'), dir);
+    }
     return dir;
+  }
+
+  /** Forgets the kept folder of these segments ("a/b") and every folder below it. */
+  function forget(key: string): void {
+    for (const known of [...folders.keys()])
+      if (known === key || known.startsWith(key + '/')) folders.delete(known);
+  }
+
+  /** Runs `op`; when it finds nothing while kept folders were used, once more with none kept. */
+  async function fresh<T>(op: () => Promise<T>): Promise<T> {
+    try {
+      return await op();
+    } catch (error) {
+      if (!isNotFound(error) || folders.size === 0) throw error;
+      folders.clear();
+      return op();
+    }
   }
 
   async function fileHandle(path: string, create: boolean, createFolders: boolean): Promise<OpfsFile> {
@@ -92,25 +124,32 @@ export function createWebFiles(
     async exists(path) {
       const parts = opfsSegments(path);
       const name = parts.pop() as string;
-      try {
-        const dir = await folder(parts, false);
+      const look = async (): Promise<boolean> => {
         try {
-          await dir.getFileHandle(name);
-          return true;
+          const dir = await folder(parts, false);
+          try {
+            await dir.getFileHandle(name);
+            return true;
+          } catch (error) {
+            if (!isNotFound(error)) throw error;
+            await dir.getDirectoryHandle(name);
+            return true;
+          }
         } catch (error) {
-          if (!isNotFound(error)) throw error;
-          await dir.getDirectoryHandle(name);
-          return true;
+          if (isNotFound(error)) return false;
+          throw failure(`looking for "${path}"`, error);
         }
-      } catch (error) {
-        if (isNotFound(error)) return false;
-        throw failure(`looking for "${path}"`, error);
-      }
+      };
+      if (await look()) return true;
+      // Not found through kept folders: look once more from the root, in case one of them has gone.
+      if (!folders.has(parts.join('/'))) return false;
+      forget(parts.join('/'));
+      return look();
     },
 
     async read(path) {
       try {
-        const file = await (await fileHandle(path, false, false)).getFile();
+        const file = await fresh(async () => (await fileHandle(path, false, false)).getFile());
         return { bytes: new Uint8Array(await file.arrayBuffer()), mimeType: file.type ?? '' };
       } catch (error) {
         throw failure(`reading "${path}"`, error);
@@ -119,7 +158,7 @@ export function createWebFiles(
 
     async write(path, bytes) {
       try {
-        const handle = await fileHandle(path, true, true);
+        const handle = await fresh(() => fileHandle(path, true, true));
         if (typeof handle.createWritable !== 'function')
           throw new Error('this browser cannot write files in its private file system');
         // The browser writes into a copy and swaps it in on close: the old content stays whole until then.
@@ -167,6 +206,7 @@ export function createWebFiles(
         }
         if (typeof dir.removeEntry !== 'function')
           throw new Error('this browser cannot delete files in its private file system');
+        forget([...parts, name].join('/'));
         try {
           await dir.removeEntry(name);
         } catch (error) {
