@@ -119,7 +119,8 @@ function listSource(control: string, list: readonly unknown[]): DataSourceShape 
     recordType: { id: 'ID', fields: {} },
     dataSourceType: 'dataSource',
     transport: { read: () => Promise.resolve({ ok: true, data: records.map((r) => ({ ...r })) }) },
-    data: records,
+    // copies: the data source keeps its own state on its records, the page's list stays as it is
+    data: records.map((r) => ({ ...r })),
     name: control + '.ds',
   });
   listSources.add(ds);
