@@ -131,14 +131,18 @@ export async function startClient(root: HTMLElement, options: StartOptions = {})
   installErrorHandler();
   // A new version of the built client that waits takes over now, before anything else loads.
   if (await takeWaitingVersion()) return;
+  // The platform adapter (a chunk of its own) loads while the installation settings are read: neither
+  // needs the other, and each is a request the splash screen would otherwise wait for in turn.
+  const platformMade = (options.makePlatform ?? createPlatform)();
   try {
     await loadAppConfig(options.configURL);
   } catch (error) {
+    platformMade.catch(() => undefined);
     showStartupError(root, error instanceof Error ? error.message : String(error));
     console.error('[startup] installation settings unusable:', error);
     return;
   }
-  const platform = await (options.makePlatform ?? createPlatform)();
+  const platform = await platformMade;
   setPlatform(platform);
 
   // 1. the core of the published surface, the settings namespace (which starts the fingerprint) and the
