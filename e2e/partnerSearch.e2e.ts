@@ -16,6 +16,7 @@ import {
   useBackEndAndBrowser,
   waitForScreen,
 } from './harness';
+import { axeFindings, smallTargets } from './accessibility';
 
 const env = useBackEndAndBrowser();
 
@@ -101,6 +102,9 @@ describe('the business partner picker', () => {
       }),
     ]);
     await screenshot(page, 'select_geschaeftspartner-mai');
+    const pickerScope = '.tarn-modal[aria-label="select_geschaeftspartner"]';
+    expect(await axeFindings(page, pickerScope)).toEqual([]);
+    expect(await smallTargets(page, pickerScope)).toEqual([]);
 
     // a reply that is no list: the user is told, and the list keeps what it showed
     const before = await rows.count();
@@ -242,6 +246,9 @@ describe('the search form over the memos', () => {
     await von.click();
     await expect.poll(() => prio.inputValue(), POLL).toBe('');
     await screenshot(page, 'search_modal-filled');
+    const formScope = '.tarn-modal[aria-label="search_modal"]';
+    expect(await axeFindings(page, formScope)).toEqual([]);
+    expect(await smallTargets(page, formScope)).toEqual([]);
     await form.getByRole('button', { name: 'Suchen', exact: true }).click();
     await form.waitFor({ state: 'detached' });
 
