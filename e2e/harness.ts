@@ -433,7 +433,7 @@ export function toastsSeen(page: Page): Promise<string[]> {
 export function drawerEntries(page: Page): Promise<string[]> {
   return page.locator('.tarn-drawer-list li').evaluateAll((items) =>
     items.map((li) =>
-      li.getAttribute('role') === 'separator'
+      li.classList.contains('tarn-drawer-separator')
         ? '—'
         : // the entry's text, without a second line such as the counts of "Änderungen"
           (li.querySelector('.tarn-drawer-text > span')?.textContent ?? li.textContent ?? '').trim(),
