@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   DEMO,
+  LAGER,
   POLL,
   chooseDrawerEntry,
   consoleLines,
@@ -36,12 +37,12 @@ function partnerNamed(suchname: string): PartnerRow {
     .get(suchname) as PartnerRow;
 }
 
-async function signedOnPhone() {
+async function signedOnPhone(user: typeof DEMO | typeof LAGER = DEMO) {
   const context = await phoneContext(env.browser());
   const page = await context.newPage();
   await recordToasts(page);
   await openClient(page, env.backEnd().url);
-  await signOn(page, DEMO);
+  await signOn(page, user);
   await waitForScreen(page, 'start');
   return { context, page };
 }
@@ -171,6 +172,25 @@ describe('the business partner picker', () => {
       )
       // one entry for the opening (as every modal opened), one for the pick
       .toEqual({ n: 2 });
+    await context.close();
+  });
+
+  it('tells a user without the picker’s right that the partners could not be read', async () => {
+    const { context, page } = await signedOnPhone(LAGER);
+    await page.evaluate(() => {
+      const w = window as unknown as { APP: { tools: { openModal(a: string): void } } };
+      w.APP.tools.openModal('#select_geschaeftspartner');
+    });
+    const picker = modal(page, 'select_geschaeftspartner');
+    await picker.getByRole('button', { name: 'Suchen' }).click();
+    const input = picker.getByPlaceholder('Suchname');
+    await input.fill('mai');
+    await input.press('Enter');
+    await expect
+      .poll(() => toastsSeen(page), POLL)
+      .toContain('Fehler: Die Geschäftspartner konnten nicht geladen werden.');
+    expect(await listItems(picker, 'select_geschaeftspartner-list').count()).toBe(0);
+    await picker.getByText('Keine Suchergebnisse vorhanden.').waitFor();
     await context.close();
   });
 
