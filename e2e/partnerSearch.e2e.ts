@@ -303,4 +303,60 @@ describe('the search form over the memos', () => {
     await expect.poll(shown, POLL).toEqual(all);
     await context.close();
   });
+
+  it('draws the search fields of a module page through <search-form-template>, bound to its model', async () => {
+    const { context, page } = await signedOnPhone();
+    const lines = consoleLines(page);
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        View: new (id: string, html: string, model: object) => unknown;
+        APP: { instance: { navigate(a: string): Promise<boolean> } };
+      };
+      new w.View(
+        'xsuche',
+        '<div id="xsuche" data-role="view" class="tarn-page"><div class="tarn-content">' +
+          '<search-form-template :fields="so" :model="model"></search-form-template></div></div>',
+        {
+          domID: 'xsuche',
+          orte: [
+            { t: 'Hamburg', v: 'HH' },
+            { t: 'Lübeck', v: 'HL' },
+          ],
+          so: {
+            searchfields: [
+              { name: 'Kunde', type: 'text', label: 'Kunde', value: 'Albers' },
+              {
+                name: 'Ort',
+                type: 'combobox',
+                label: 'Ort',
+                value: 'HL',
+                options: 'orte',
+                textfld: 't',
+                valuefld: 'v',
+              },
+              { name: 'Intern', type: 'texthidden', label: 'Intern', value: '7' },
+            ],
+          },
+        },
+      );
+      void w.APP.instance.navigate('#xsuche');
+    });
+    const screen = await waitForScreen(page, 'xsuche');
+    const kunde = screen.locator('input[name="Kunde"]');
+    await kunde.waitFor();
+    expect(await kunde.inputValue()).toBe('Albers');
+    expect(await screen.locator('#xsuche-field-1').inputValue()).toBe('Lübeck');
+    expect(await screen.locator('label').allInnerTexts()).toEqual(['Kunde', 'Ort']);
+    await kunde.fill('Maier');
+    const values = await page.evaluate(() => {
+      const w = window as unknown as {
+        APP: { xsuche: { model: { so: { searchfields: { value: unknown }[] } } } };
+      };
+      return w.APP.xsuche.model.so.searchfields.map((f) => f.value);
+    });
+    expect(values).toEqual(['Maier', 'HL', '7']);
+    expect(lines.filter((l) => /\[Vue warn\]|\[xsuche\]/.test(l))).toEqual([]);
+    await screenshot(page, 'search-form-template-module');
+    await context.close();
+  });
 });
