@@ -11,16 +11,17 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { ROOT, serveClient, startBackEnd, type BackEnd, type ClientServer } from './harness';
 
 /**
- * Builds the client into a folder of its own (the scenarios never change dist/). Vite refuses a second build
- * of the project while one runs (another scenario file's, or someone's `npm run build`): then it waits and
- * tries again.
+ * Builds the client into a folder of its own (the scenarios never change dist/). The build writes nothing
+ * but that folder, so it neither holds nor heeds Vite's lock against two builds of the project at once (a
+ * scenario file's beside another's, or beside `npm run build`); should Vite refuse all the same, it waits
+ * and tries again.
  */
 export async function buildClient(): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'tarn-e2e-pwa-build-'));
   for (let attempt = 1; ; attempt++) {
     const result = spawnSync(
       join(ROOT, 'node_modules', '.bin', 'vite'),
-      ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+      ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
       {
         cwd: ROOT,
         // the test runner's NODE_ENV ("test") would make a development build, without the service worker
