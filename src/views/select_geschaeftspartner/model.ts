@@ -10,7 +10,7 @@
  * module may hand the picker another one (`useDataSource`, e.g. the ERP connector's) and take it back with
  * `useDataSource(null)`. The picker's grouping and sorting are set on whichever it is given.
  */
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { closeModalScreen } from '../../app/navigator';
 import { alertDialog } from '../../app/dialogs';
 import { toast } from '../../app/toast';
@@ -118,18 +118,22 @@ function defaultDataSource(): DataSource {
   );
 }
 
-/** the data sources the picker has prepared, with the function that unsubscribes its error handler */
-const unhook = new WeakMap<object, () => void>();
+/** the data sources the picker has prepared (each gets its error handler once) */
+const prepared = new WeakSet<object>();
 
-/** Groups and sorts the data source as the picker shows it and tells the user when a read fails. */
+/**
+ * Groups and sorts the data source as the picker shows it, and tells the user when a read of the list the
+ * picker shows fails (a data source handed back no longer speaks for the picker).
+ */
 function prepare(ds: DataSource): void {
   ds.group(PARTNER_GROUP);
   ds.sort(PARTNER_SORT);
-  if (unhook.has(ds)) return;
-  const offError = ds.on('error', ({ action }) => {
-    if (action === 'read') toast(READ_FAILED);
+  const raw = toRaw(ds);
+  if (prepared.has(raw)) return;
+  prepared.add(raw);
+  ds.on('error', ({ action }) => {
+    if (action === 'read' && toRaw(selectGeschaeftspartnerModel.datasource) === raw) toast(READ_FAILED);
   });
-  unhook.set(ds, offError);
 }
 
 function isDataSource(value: unknown): value is DataSource {
