@@ -30,7 +30,7 @@ import { getPlatform } from '../platform';
 import { appsettings } from '../settings/appsettings';
 import { appupdate } from '../update/appInfo';
 import { COMPANY_STYLE_ID, type ModuleEntry } from './menu';
-import { judgeCopy, recordSource } from './provenance';
+import { judgeCopy, recordSource, takeRecordedBytes } from './provenance';
 
 export { initMenu, StyleViews } from './menu';
 
@@ -156,7 +156,10 @@ export async function saveAppFile(fileName: string, stem: string): Promise<AppFi
 
 type Copy = { ok: true; bytes: Uint8Array; text: string } | { ok: false; reason: string };
 
-async function readCopy(path: string): Promise<Copy> {
+async function readCopy(path: string, justDownloaded = false): Promise<Copy> {
+  // Right after its download the copy's bytes are at hand: its record was made from them.
+  const recorded = justDownloaded ? takeRecordedBytes(path) : null;
+  if (recorded) return { ok: true, bytes: recorded, text: decoder.decode(recorded) };
   const files = getPlatform().files;
   if (!files) return { ok: false, reason: 'this device has no file system for the app' };
   if (!path) return { ok: false, reason: 'the app directory is unusable' };
@@ -212,8 +215,13 @@ export function runModuleScript(name: string, text: string, module?: ModuleConte
 }
 
 /** Runs a script copy once (see `runModuleScript`), if it came from a verified source. */
-async function runScript(name: string, path: string, module?: ModuleContext): Promise<boolean> {
-  const copy = await readCopy(path);
+async function runScript(
+  name: string,
+  path: string,
+  module?: ModuleContext,
+  justDownloaded = false,
+): Promise<boolean> {
+  const copy = await readCopy(path, justDownloaded);
   if (!copy.ok) {
     console.error(`[APP.filemanager] ${name} could not be loaded: ${copy.reason}`);
     return false;
@@ -222,7 +230,7 @@ async function runScript(name: string, path: string, module?: ModuleContext): Pr
     console.error(`[APP.filemanager] ${name} could not be loaded: the file is empty`);
     return false;
   }
-  const verdict = await judgeCopy(path, copy.bytes, String(appsettings.BaseURL ?? ''));
+  const verdict = await judgeCopy(path, copy.bytes, String(appsettings.BaseURL ?? ''), justDownloaded);
   if (!verdict.ok) {
     console.error(`[APP.filemanager] ${name} refused: not from a verified source (${verdict.reason})`);
     return false;
@@ -234,13 +242,13 @@ async function runScript(name: string, path: string, module?: ModuleContext): Pr
  * The text of a module's page copy for its script, or null (with a console line) when there is no
  * readable copy or it did not come from a verified source.
  */
-async function readPage(name: string, path: string): Promise<string | null> {
-  const copy = await readCopy(path);
+async function readPage(name: string, path: string, justDownloaded: boolean): Promise<string | null> {
+  const copy = await readCopy(path, justDownloaded);
   if (!copy.ok) {
     console.error(`[APP.filemanager] ${name} is not given to its script: ${copy.reason}`);
     return null;
   }
-  const verdict = await judgeCopy(path, copy.bytes, String(appsettings.BaseURL ?? ''));
+  const verdict = await judgeCopy(path, copy.bytes, String(appsettings.BaseURL ?? ''), justDownloaded);
   if (!verdict.ok) {
     console.error(
       `[APP.filemanager] ${name} is not given to its script: not from a verified source (${verdict.reason})`,
@@ -343,14 +351,16 @@ async function loadModule(entry: ModuleEntry, index: number, online: boolean): P
   const dir = appDir('loadAppFiles');
   if (!dir) return false;
   let ok = true;
+  let fetched = [false, false];
   if (online) {
     // A failed fetch does not stop the chain: an older copy of the script may still be loaded.
-    const fetched = await Promise.all([saveAppFile(stem + '.js', stem), saveAppFile(stem + '.html', stem)]);
-    if (!fetched.every((result) => result.ok)) ok = false;
+    const results = await Promise.all([saveAppFile(stem + '.js', stem), saveAppFile(stem + '.html', stem)]);
+    fetched = results.map((result) => result.ok);
+    if (!fetched.every(Boolean)) ok = false;
   }
-  const page = await readPage(stem + '.html', copyPath(dir, stem + '.html'));
+  const page = await readPage(stem + '.html', copyPath(dir, stem + '.html'), fetched[1]);
   const module: ModuleContext = Object.freeze({ page, file: stem, domid });
-  if (!(await runScript(stem + '.js', copyPath(dir, stem + '.js'), module))) ok = false;
+  if (!(await runScript(stem + '.js', copyPath(dir, stem + '.js'), module, fetched[0]))) ok = false;
   return ok;
 }
 
@@ -385,9 +395,11 @@ export function loadCustomJS(): Promise<boolean> {
 /** `loadCustomJS` with the fetch of the script begun before (online), or null to fetch it now. */
 async function runCustomJS(fetching: Promise<FetchResult> | null): Promise<boolean> {
   try {
-    const path = await copyFor('loadCustomJS', isOnline(), CUSTOMJS, () => fetching ?? saveCustomJS());
+    const online = isOnline();
+    const path = await copyFor('loadCustomJS', online, CUSTOMJS, () => fetching ?? saveCustomJS());
     if (!path) return false;
-    return await runScript(CUSTOMJS, path);
+    // Online, `copyFor` gives a path only for a copy that was just fetched.
+    return await runScript(CUSTOMJS, path, undefined, online);
   } catch (error) {
     console.error(log('loadCustomJS') + 'Error:', error);
     return false;

@@ -42,6 +42,25 @@ export function sourcePath(path: string): string {
   return path + SOURCE_SUFFIX;
 }
 
+/**
+ * The records this client run has written, by the copy's path: a copy judged right after its download
+ * (`justDownloaded`) is judged by the record as written, without reading it back (a module load judges some
+ * forty copies). Any other copy, and one whose bytes do not match, is judged by the stored record.
+ */
+const written = new Map<string, SourceRecord>();
+/** The bytes each record was made from, until the loader takes them (`takeRecordedBytes`). */
+const recordedBytes = new Map<string, Uint8Array>();
+
+/**
+ * The bytes of the copy at `path` as its record was just made from them (read once, right after the
+ * download), or null; given once, so that they are not kept. Saves reading the copy again.
+ */
+export function takeRecordedBytes(path: string): Uint8Array | null {
+  const bytes = recordedBytes.get(path) ?? null;
+  recordedBytes.delete(path);
+  return bytes;
+}
+
 /** Writes the record of the copy at `path` as it is now; false (with a console line) when that fails. */
 export async function recordSource(path: string, source: { url: string; secure: boolean }): Promise<boolean> {
   const files = getPlatform().files;
@@ -55,7 +74,11 @@ export async function recordSource(path: string, source: { url: string; secure: 
       checksum: checksum(bytes),
       savedAt: new Date().toISOString(),
     };
+    written.delete(path);
+    recordedBytes.delete(path);
     await files.write(sourcePath(path), encoder.encode(JSON.stringify(record)), 'application/json');
+    written.set(path, record);
+    recordedBytes.set(path, bytes);
     return true;
   } catch (error) {
     console.error(`[APP.filemanager] Error: the source of "${path}" could not be recorded:`, error);
@@ -131,7 +154,15 @@ export function judgeSource(url: string, secure: boolean, baseURL: string): Verd
 }
 
 /** Whether the copy at `path`, whose content is `bytes`, may run as a script. */
-export async function judgeCopy(path: string, bytes: Uint8Array, baseURL: string): Promise<Verdict> {
+export async function judgeCopy(
+  path: string,
+  bytes: Uint8Array,
+  baseURL: string,
+  justDownloaded = false,
+): Promise<Verdict> {
+  const known = justDownloaded ? written.get(path) : undefined;
+  if (known && known.size === bytes.length && known.checksum === checksum(bytes))
+    return judgeSource(known.url, known.secure, baseURL);
   const record = await readSource(path);
   if (!record) return { ok: false, reason: 'there is no record of where the copy came from' };
   if (record.size !== bytes.length || record.checksum !== checksum(bytes))
