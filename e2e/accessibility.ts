@@ -14,6 +14,16 @@ export interface Finding {
 
 /** axe-core's serious and critical findings on the page as it is now, WCAG 2.x A and AA rules. */
 export async function axeFindings(page: Page, include?: string): Promise<Finding[]> {
+  // colours are read as the page rests: a control fading in is not yet at its contrast
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          !isFinite(Number(animation.effect?.getComputedTiming().endTime)),
+      ),
+  );
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
   if (include) builder = builder.include(include);
   const result = await builder.analyze();
