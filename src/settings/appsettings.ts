@@ -10,7 +10,6 @@ import { getAppConfig, type AppConfig } from '../app/appConfig';
 import { getPlatform } from '../platform/index';
 import type { DeviceIdentifiers } from '../platform/ports';
 import { appupdate } from '../update/appInfo';
-import { USER_IMAGE_PLACEHOLDER } from './userImagePlaceholder';
 
 /** One rights entry of the signed-on user. "1" (text or number) grants, anything else denies. */
 export interface AuthEntry {
@@ -119,6 +118,20 @@ function configOrNull(): AppConfig | null {
 
 const config = configOrNull();
 
+/**
+ * The placeholder picture (a data address of some 3 KB gzip) is a chunk of its own, requested as this
+ * module loads, beside the other requests of start-up; a load waits for it. Where it cannot be loaded the
+ * picture is "" (with a console line) and nothing else changes.
+ */
+let placeholder = '';
+const placeholderLoaded: Promise<void> = import('./userImagePlaceholder').then(
+  (loaded) => {
+    placeholder = loaded.USER_IMAGE_PLACEHOLDER;
+    if (appsettings.UserImage === '') appsettings.UserImage = placeholder;
+  },
+  (error: unknown) => console.error('[APP.appsettings] the placeholder picture could not be loaded:', error),
+);
+
 export const appsettings = reactive<AppSettings>({
   AppDisplayName: 'TARN™',
   AppDisplayNameHTML: '',
@@ -136,7 +149,8 @@ export const appsettings = reactive<AppSettings>({
   CameraTargetSize: 1024,
   CameraQuality: 50,
   MainView: '#auftrag',
-  UserImage: USER_IMAGE_PLACEHOLDER,
+  /** the placeholder picture once its chunk is in (`placeholderLoaded`) */
+  UserImage: '',
   GeoLocationRequired: 'false',
   SimpleMode: 'false',
   VehicleID: '0',
@@ -232,7 +246,7 @@ const STORED_FIELDS: readonly StoredField[] = [
   { field: 'CameraTargetSize', key: 'cameratargetsize', fallback: () => 1024, when: 'absent' },
   { field: 'CameraQuality', key: 'cameraquality', fallback: () => 50, when: 'absent' },
   { field: 'MainView', key: 'mainview', fallback: () => '#auftrag', when: 'absent' },
-  { field: 'UserImage', key: 'userimage', fallback: () => USER_IMAGE_PLACEHOLDER, when: 'empty' },
+  { field: 'UserImage', key: 'userimage', fallback: () => placeholder, when: 'empty' },
   { field: 'GeoLocationRequired', key: 'geolocationrequired', fallback: () => 'false', when: 'empty' },
   { field: 'SimpleMode', key: 'simplemode', fallback: () => 'false', when: 'empty' },
   { field: 'VehicleID', key: 'vehicleid', fallback: () => '0', when: 'empty' },
@@ -296,6 +310,7 @@ export async function loadSettings(): Promise<true> {
   const [savedUser, ...stored] = await Promise.all([
     readOrAbsent(prefix + 'saveduser'),
     ...STORED_FIELDS.map((f) => readOrAbsent(prefix + f.key)),
+    placeholderLoaded.then(() => null),
   ]);
 
   if (!hasValue(appsettings.CurrentUser)) appsettings.CurrentUser = savedUser ?? '';
