@@ -74,7 +74,18 @@ describe('accessibility of every screen', () => {
     await openDrawerByMenu(page);
     reports.push(await check(page, 'drawer'));
     await page.getByTestId('drawer-backdrop').click({ position: { x: 380, y: 400 } });
-    for (const id of ['zeiterfassung', 'mc_applog', 'xmemo', 'outbox', 'localsettings', 'about']) {
+    for (const id of [
+      'zeiterfassung',
+      'xmemo',
+      'termine',
+      'mc_applog',
+      'artikel',
+      'xwoche',
+      'diktat',
+      'outbox',
+      'localsettings',
+      'about',
+    ]) {
       await chooseDrawerEntry(page, id);
       await waitForScreen(page, id);
       reports.push(await check(page, id));
