@@ -81,12 +81,24 @@ export function newRequestKey(): string {
   return newUid();
 }
 
-/** A new client-side identity: a random UUID where the platform has one, else time, counter and chance. */
+/**
+ * A new client-side identity: one random UUID per client run (where the platform has random numbers, else
+ * time and chance) and a counter. Unique across runs (uids are kept in the outbox), without a random UUID
+ * per record, which a read of a thousand records would otherwise make.
+ */
 export function newUid(): string {
-  const c = globalThis.crypto as Crypto | undefined;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  uidPrefix ??= runPrefix();
   counter += 1;
-  return `uid-${Date.now().toString(36)}-${counter.toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  return `${uidPrefix}-${counter.toString(36)}`;
+}
+
+let uidPrefix: string | null = null;
+
+function runPrefix(): string {
+  const c = globalThis.crypto as Crypto | undefined;
+  if (c && (typeof c.randomUUID === 'function' || typeof c.getRandomValues === 'function'))
+    return newRequestKey();
+  return `uid-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
 function isVueFlag(key: string | symbol): key is string {
