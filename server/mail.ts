@@ -4,7 +4,10 @@
  * - Addresses: "To", "CC" and "BCC" are lists separated by "," or ";", each entry a bare address
  *   ("name@host.tld") or one in angle brackets after a display name ("Anna Berg <anna@host.tld>"). "To" needs
  *   at least one. A line break or other control character anywhere in an address or the subject is refused:
- *   it could start a header of its own.
+ *   it could start a header of its own. The relay gets each entry as the name and address checked here, never
+ *   as a text to parse again, so that no display name can name a recipient or a header of its own.
+ * - A subject holding an encoded word ("=?charset?Q?...?=") is sent encoded as a whole, so that it reaches
+ *   the recipient as the text the user typed and cannot smuggle in a decoded line break.
  * - The sender is the signed-on user's address (`app_user.email`): a mail may name no other `From`.
  * - The message (`Body`, HTML) holds at most MAIL_BODY_MAX characters, the subject SUBJECT_MAX.
  * - Delivery: through SMTP when a transport is configured (server/mailTransport.ts); the mail is stored in
@@ -50,8 +53,15 @@ export function mailRefusal(message: string, status = 400): HttpError {
   return new HttpError(status, 'mail refused', message);
 }
 
+/** One entry of an address list: as the user wrote it, and the display name and address checked in it. */
+export interface MailAddress {
+  text: string;
+  name: string;
+  address: string;
+}
+
 /** The addresses of one list field; throws the German refusal naming the first entry that is none. */
-export function addressList(field: string, text: string): string[] {
+export function addressList(field: string, text: string): MailAddress[] {
   if (CONTROL.test(text)) throw mailRefusal(MAIL_GERMAN.badAddress(field, text.replace(CONTROL, ' ').trim()));
   const entries = text
     .split(/[,;]/)
@@ -66,8 +76,36 @@ export function addressList(field: string, text: string): string[] {
         MAIL_GERMAN.badAddress(field, entry.length > 80 ? entry.slice(0, 77) + '...' : entry),
       );
     }
-    return entry;
+    return { text: entry, name: named ? entry.slice(0, entry.lastIndexOf('<')).trim() : '', address };
   });
+}
+
+/** The entries as the relay takes them: name and address apart (a bare address when there is no name). */
+export function relayAddresses(list: MailAddress[]): (string | { name: string; address: string })[] {
+  return list.map((entry) => (entry.name ? { name: entry.name, address: entry.address } : entry.address));
+}
+
+/** Texts that a mail reader would decode as an encoded word (RFC 2047). */
+const ENCODED_WORD = /=\?[^?\s]*\?[bq]\?[^?\s]*\?=/i;
+
+/**
+ * The subject as the relay takes it: as it is, unless it holds something that reads as an encoded word; then
+ * the whole text is sent as encoded words of its own (Base64 of UTF-8, at most 45 bytes each), so that it is
+ * shown exactly as typed.
+ */
+export function relaySubject(subject: string): string {
+  if (!ENCODED_WORD.test(subject)) return subject;
+  const words: string[] = [];
+  let chunk = '';
+  for (const char of subject) {
+    if (Buffer.byteLength(chunk + char, 'utf8') > 45) {
+      words.push(chunk);
+      chunk = '';
+    }
+    chunk += char;
+  }
+  if (chunk) words.push(chunk);
+  return words.map((w) => `=?UTF-8?B?${Buffer.from(w, 'utf8').toString('base64')}?=`).join(' ');
 }
 
 /** A mail as the client sends it. */
@@ -84,9 +122,9 @@ export interface MailInput {
 /** One mail checked: the address lists split, the sender the user's own. */
 export interface CheckedMail {
   from: string;
-  to: string[];
-  cc: string[];
-  bcc: string[];
+  to: MailAddress[];
+  cc: MailAddress[];
+  bcc: MailAddress[];
   subject: string;
   body: string;
   attachments: Record<string, unknown>[];
@@ -199,10 +237,10 @@ export class MailOffice {
       try {
         const info = await this.transport.sendMail({
           from: mail.from,
-          to: mail.to,
-          cc: mail.cc,
-          bcc: mail.bcc,
-          subject: mail.subject,
+          to: relayAddresses(mail.to),
+          cc: relayAddresses(mail.cc),
+          bcc: relayAddresses(mail.bcc),
+          subject: relaySubject(mail.subject),
           html: mail.body,
           attachments: files.map((f) => ({
             filename: f.fileName,
@@ -232,9 +270,9 @@ export class MailOffice {
       input.userId,
       input.action.slice(0, 100),
       mail.from,
-      mail.to.join(', '),
-      mail.cc.join(', '),
-      mail.bcc.join(', '),
+      mail.to.map((e) => e.text).join(', '),
+      mail.cc.map((e) => e.text).join(', '),
+      mail.bcc.map((e) => e.text).join(', '),
       mail.subject,
       mail.body,
       JSON.stringify(listed),
