@@ -60,9 +60,15 @@ export interface MailAddress {
   address: string;
 }
 
+/** A text as a refusal quotes it: at most 80 characters. */
+const shortened = (text: string) => (text.length > 80 ? text.slice(0, 77) + '...' : text);
+
 /** The addresses of one list field; throws the German refusal naming the first entry that is none. */
 export function addressList(field: string, text: string): MailAddress[] {
-  if (CONTROL.test(text)) throw mailRefusal(MAIL_GERMAN.badAddress(field, text.replace(CONTROL, ' ').trim()));
+  if (CONTROL.test(text)) {
+    const shownText = text.replace(new RegExp(CONTROL.source, 'g'), ' ').trim();
+    throw mailRefusal(MAIL_GERMAN.badAddress(field, shortened(shownText)));
+  }
   const entries = text
     .split(/[,;]/)
     .map((entry) => entry.trim())
@@ -72,9 +78,7 @@ export function addressList(field: string, text: string): MailAddress[] {
     const named = /^[^<>"]*<([^<>]+)>$/.exec(entry);
     const address = (named ? named[1] : entry).trim();
     if (address.length > 254 || !ADDRESS.test(address)) {
-      throw mailRefusal(
-        MAIL_GERMAN.badAddress(field, entry.length > 80 ? entry.slice(0, 77) + '...' : entry),
-      );
+      throw mailRefusal(MAIL_GERMAN.badAddress(field, shortened(entry)));
     }
     return { text: entry, name: named ? entry.slice(0, entry.lastIndexOf('<')).trim() : '', address };
   });

@@ -168,6 +168,21 @@ describe('mail service: what the relay is given', () => {
     if (status === 200) expect(relayed[0].envelope.to).toHaveLength(count);
   });
 
+  it('a refused list with line breaks is quoted short and without control characters', async () => {
+    const { app, relayed } = await relayServer();
+    const reply = await sendMail(app, {
+      BCC: 'a@example.com\r\nBcc: x@attacker.example\r\n' + 'y@attacker.example, '.repeat(5000),
+    });
+    expect(reply.statusCode).toBe(400);
+    const { message } = reply.json() as { message: string };
+    expect(message).toMatch(
+      /^Die Adresse „a@example\.com {2}Bcc: x@attacker\.example {2}y@.*\.\.\.“ unter „BCC“/,
+    );
+    expect(message.length).toBeLessThan(200);
+    expect(message).not.toMatch(/[\r\n]/);
+    expect(relayed).toEqual([]);
+  });
+
   it('a body of exactly the most characters is sent', async () => {
     const { app, relayed } = await relayServer();
     const reply = await sendMail(app, { Body: 'ä'.repeat(MAIL_BODY_MAX) });
