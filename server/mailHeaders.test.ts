@@ -120,12 +120,15 @@ describe('mail service: display names and encoded words', () => {
     ['an encoded line break', '=?utf-8?q?Angebot=0D=0ABcc:_e@attacker.example?='],
     ['an encoded word among text', 'Re: =?ISO-8859-1?B?SGFsbG8=?= Welt'],
     ['umlauts beside it', 'Rückfrage =?utf-8?b?w7w=?= – Auftrag 17 '.repeat(8)],
+    ['the longest subject, without a blank', 'ä=?a?q?b?='.repeat(50)],
   ])('a subject with %s reaches the recipient exactly as typed', async (_case, subject) => {
     const { app, relayed } = await relayServer();
     const reply = await sendMail(app, { Subject: subject });
     expect(reply.json()).toMatchObject({ error: false });
     expect(shownHeader(relayed[0].message, 'Subject')).toBe(subject);
-    expect(headerLines(relayed[0].message).every((l) => l.length <= 998)).toBe(true);
+    // every line of the message's head as sent stays within the line limit of mail
+    const sentLines = relayed[0].message.split('\r\n\r\n')[0].split('\r\n');
+    expect(sentLines.filter((l) => l.length > 998)).toEqual([]);
   });
 
   it('a plain subject is handed over as it is', async () => {
