@@ -4,11 +4,11 @@ import { MAX_ROWS, prepareQuery, QueryRefusal, takeOutLiterals } from './erpQuer
 
 describe('takeOutLiterals', () => {
   it.each([
-    ["a = 'x'", "a = 'v0'", ['x']],
-    ["a = 'it''s' AND b = ''", "a = 'v0' AND b = 'v1'", ["it's", '']],
-    ["a = N'Grüße'", "a = 'v0'", ['Grüße']],
-    ["SIGN = 'a\\' OR 1 = 1", "SIGN = 'v0' OR 1 = 1", ['a\\']],
-    ["a = '; DROP -- /*'", "a = 'v0'", ['; DROP -- /*']],
+    ["a = 'x'", "a = '#0'", ['x']],
+    ["a = 'it''s' AND b = ''", "a = '#0' AND b = '#1'", ["it's", '']],
+    ["a = N'Grüße'", "a = '#0'", ['Grüße']],
+    ["SIGN = 'a\\' OR 1 = 1", "SIGN = '#0' OR 1 = 1", ['a\\']],
+    ["a = '; DROP -- /*'", "a = '#0'", ['; DROP -- /*']],
   ])('%s', (text, out, values) => {
     expect(takeOutLiterals(text)).toEqual({ text: out, values });
   });
@@ -44,6 +44,19 @@ describe('prepareQuery', () => {
     expect(query).toMatchObject({ maxRows: 50, capped: false });
   });
 
+  it('names a column by the text of a quoted alias, and keeps a value that looks like a name a value', () => {
+    const query = prepareQuery(
+      "SELECT a.ID AS 'Kennung', a.Bezeichnung 'Name', a.Einheit AS v0 FROM Artikel AS a WHERE a.Bezeichnung IN ('v0', '#0')",
+      'MORVELL100',
+      '10',
+    );
+    expect(query.sql).toBe(
+      'SELECT "a"."ID" AS "Kennung", "a"."Bezeichnung" AS "Name", "a"."Einheit" AS "v0" FROM "Artikel" AS "a" ' +
+        'WHERE "a"."Bezeichnung" IN (?, ?) LIMIT 10',
+    );
+    expect(query.params).toEqual(['v0', '#0']);
+  });
+
   it('takes names in any case under the registry spelling, and a table without alias by its name', () => {
     const query = prepareQuery('select artikel.id, BEZEICHNUNG from ARTIKEL', 'OPENEDGE', '');
     expect(query.sql).toBe(
@@ -63,6 +76,20 @@ describe('prepareQuery', () => {
     ['MORVELL100', 'SELECT DISTINCT a.ID FROM Artikel a', '', /DISTINCT/],
     ['MORVELL100', 'SELECT TOP 5 a.ID FROM Artikel a', '', /TOP/],
     ['MORVELL100', 'SELECT a.Warengruppe FROM Artikel a GROUP BY a.Warengruppe', '', /GROUP BY/],
+    // a join's condition sees only the tables before it and its own, as on SQL Server
+    [
+      'MORVELL100',
+      'SELECT a.ID FROM Artikel a LEFT JOIN Belegposition p ON p.BelegID = b.ID LEFT JOIN Beleg b ON b.ID = a.ID',
+      '',
+      /Tabellenalias „b“ ist nicht bekannt/,
+    ],
+    [
+      'MORVELL100',
+      'SELECT a.ID FROM Artikel a JOIN Belegposition p ON p.Preis = Betrag JOIN Beleg b ON b.ID = p.BelegID',
+      '',
+      /Spalte „Betrag“ ist nicht bekannt/,
+    ],
+    ['MORVELL100', "SELECT a.ID FROM Artikel AS 'a'", '', /„a“ ist kein zulässiger Tabellenalias/],
   ])('refuses for %s: %s (limit %s)', (dbtype, qry, limit, reason) => {
     let error: unknown;
     try {

@@ -60,7 +60,11 @@ const quote = (name: string) => '"' + name + '"';
 
 const SAFE_OUTSIDE = /[A-Za-z0-9_ \t\r\n.,()*=<>!+-]/;
 
-/** The text with every string literal replaced by the placeholder 'v<n>', and the literals' values. */
+/**
+ * The text with every string literal replaced by the placeholder '#<n>', and the literals' values. "#" is
+ * refused outside literals, so a placeholder (also where the parser takes a literal as a name, a column
+ * alias 'Kennung') is never mistaken for a name or a value the query wrote itself.
+ */
 export function takeOutLiterals(text: string): { text: string; values: string[] } {
   const values: string[] = [];
   let out = '';
@@ -84,7 +88,7 @@ export function takeOutLiterals(text: string): { text: string; values: string[] 
         }
         value += text[j++];
       }
-      out += "'v" + values.length + "'";
+      out += "'#" + values.length + "'";
       values.push(value);
       i = j + 1;
       continue;
@@ -152,7 +156,20 @@ class Translator {
   readonly outputs = new Map<string, string>();
   private nodes = 0;
 
+  /** how many tables of `scopes` a column may name (a join's condition sees only the tables before it) */
+  visible = Infinity;
+
   constructor(private readonly literals: string[]) {}
+
+  /** The literal's value when `text` is its placeholder, else undefined. */
+  literalOf(text: unknown): string | undefined {
+    const match = /^#(\d+)$/.exec(String(text));
+    return match ? this.literals[Number(match[1])] : undefined;
+  }
+
+  private inView(): Scope[] {
+    return this.scopes.slice(0, this.visible);
+  }
 
   private count(depth: number): void {
     if (++this.nodes > MAX_NODES || depth > MAX_DEPTH) throw refuse('Die Abfrage ist zu umfangreich.');
@@ -167,7 +184,10 @@ class Translator {
     }
     const table = findTable(from.table);
     const alias = from.as === null || from.as === undefined ? table.name : String(from.as);
-    if (!IDENTIFIER.test(alias)) throw refuse(`„${alias}“ ist kein zulässiger Tabellenalias.`);
+    const quoted = this.literalOf(alias);
+    if (quoted !== undefined || !IDENTIFIER.test(alias)) {
+      throw refuse(`„${quoted ?? alias}“ ist kein zulässiger Tabellenalias.`);
+    }
     if (this.scopes.some((s) => s.alias.toLowerCase() === alias.toLowerCase())) {
       throw refuse(`Der Tabellenalias „${alias}“ kommt zweimal vor.`);
     }
@@ -181,7 +201,7 @@ class Translator {
     const name = typeof node.column === 'string' ? node.column : node.column?.expr?.value;
     if (typeof name !== 'string' || name === '*') throw refuse('„*“ ist nur in der Auswahlliste erlaubt.');
     if (node.table) {
-      const scope = this.scopes.find((s) => s.alias.toLowerCase() === String(node.table).toLowerCase());
+      const scope = this.inView().find((s) => s.alias.toLowerCase() === String(node.table).toLowerCase());
       if (!scope) throw refuse(`Der Tabellenalias „${String(node.table)}“ ist nicht bekannt.`);
       const column = findColumn(scope.table, name);
       if (!column) throw refuse(`Die Spalte „${String(node.table)}.${name}“ ist nicht bekannt.`);
@@ -189,7 +209,7 @@ class Translator {
     }
     if (allowOutput && this.outputs.has(name.toLowerCase()))
       return quote(this.outputs.get(name.toLowerCase()) as string);
-    const owners = this.scopes.filter((s) => findColumn(s.table, name));
+    const owners = this.inView().filter((s) => findColumn(s.table, name));
     if (owners.length === 0) throw refuse(`Die Spalte „${name}“ ist nicht bekannt.`);
     if (owners.length > 1)
       throw refuse(`Die Spalte „${name}“ ist mehrdeutig; bitte den Tabellenalias angeben.`);
@@ -197,8 +217,7 @@ class Translator {
   }
 
   private literal(node: Node): string {
-    const match = /^v(\d+)$/.exec(String(node.value));
-    const value = match ? this.literals[Number(match[1])] : undefined;
+    const value = this.literalOf(node.value);
     if (value === undefined) throw refuse('Die Abfrage enthält einen Wert, der nicht gelesen werden konnte.');
     this.params.push(value);
     return '?';
@@ -369,7 +388,7 @@ export function prepareQuery(qry: unknown, dbtype: unknown, limit: unknown): Pre
     }
     const sql = t.value(expr, 1);
     let name: string;
-    if (item.as !== null && item.as !== undefined) name = String(item.as);
+    if (item.as !== null && item.as !== undefined) name = t.literalOf(item.as) ?? String(item.as);
     else if (expr?.type === 'column_ref') name = sql.slice(sql.lastIndexOf('.') + 2, -1);
     else name = expr?.type === 'function' ? functionName(expr) : 'Wert';
     if (!IDENTIFIER.test(name)) throw refuse(`„${name}“ ist kein zulässiger Spaltenname.`);
@@ -397,7 +416,10 @@ export function prepareQuery(qry: unknown, dbtype: unknown, limit: unknown): Pre
       quote(scope.table.name) +
       ' AS ' +
       quote(scope.alias);
+    // As on SQL Server, a join's condition names only its own table and those before it.
+    t.visible = i + 2;
     sql += ' ON ' + t.condition(from.on, 1);
+    t.visible = Infinity;
   });
   if (ast.where) sql += ' WHERE ' + t.condition(ast.where, 1);
   if (Array.isArray(ast.orderby) && ast.orderby.length > 0) {
