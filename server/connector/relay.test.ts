@@ -8,6 +8,7 @@ import { DEFAULT_CONNECTOR_PASSWORD } from '../seed';
 import { CLOSE_UNAUTHENTICATED, MAX_WAITING, TEXTS } from './relay';
 import { ERP_ROWS } from './erpData';
 import { MAX_ROWS } from './erpQuery';
+import { TOKEN_CACHE_MS } from '../token';
 
 const startServer = useTestServers();
 
@@ -102,6 +103,35 @@ describe('connector relay: sign-on', () => {
     const c = await channel(await startServer({ connectorSignOnTimeoutMs: 50 }));
     expect(await c.closedWith()).toBe(CLOSE_UNAUTHENTICATED);
     expect(c.replies).toEqual([{ status: 'REFUSED', description: TEXTS.signOnTimeout }]);
+  });
+
+  it.each([
+    ['is renamed', "UPDATE app_user SET username = 'ehemals' WHERE username = 'demo'"],
+    [
+      'has another password',
+      "UPDATE app_user SET password_hash = (SELECT password_hash FROM app_user WHERE username = 'lager') WHERE username = 'demo'",
+    ],
+  ])('refuses the next read and closes the channel once the signed-on user %s', async (_name, change) => {
+    let clock = Date.now();
+    const app = await startServer({ now: () => new Date(clock) });
+    const c = await signedOn(app);
+    expect(await c.ask(read('SELECT a.ID FROM Artikel AS a WHERE a.ID = 1'))).toMatchObject({
+      status: 'SUCCESS',
+    });
+    app.tarn.db.prepare(change).run();
+    // a verified token is remembered for a while; after that its password is checked anew
+    clock += TOKEN_CACHE_MS + 1;
+    const reply = await c.ask(read('SELECT a.ID FROM Artikel AS a WHERE a.ID = 1'));
+    expect(reply).toMatchObject({ status: 'REFUSED', description: TEXTS.signOnLapsed });
+    expect(reply?.data).toBeUndefined();
+    expect(await c.closedWith()).toBe(CLOSE_UNAUTHENTICATED);
+  });
+
+  it('closes a channel whose first message is a binary frame', async () => {
+    const c = await channel(await startServer());
+    c.ws.send(Buffer.from(JSON.stringify(SIGNON)), { binary: true });
+    expect(await c.closedWith()).toBe(CLOSE_UNAUTHENTICATED);
+    expect(c.replies).toEqual([{ status: 'ERROR', description: TEXTS.notJson }]);
   });
 
   it('refuses a wrong connection id or password after the sign-on', async () => {

@@ -8,6 +8,8 @@
  *    token of the request envelope, checked as there (with its back-off). A channel that sends anything
  *    else first, is refused, or has not signed on within `signOnTimeoutMs` gets a refusal and is closed
  *    (code 4401): an unauthenticated channel reads nothing.
+ *    The sign-on is checked again with each request (a remembered token costs no password check), so a
+ *    channel of a user who was removed, renamed or whose password changed is refused and closed as well.
  * 2. Then requests `{"recipient", "token", "type": "READ", "data": {"dbtype", "qry", "limit"}, "id"}`:
  *    "recipient" must be the company's user setting "Nuvarix Connect" / "Connection ID" and name a connector
  *    this relay serves, "token" its "Connection Password". The query is checked and translated by
@@ -40,6 +42,7 @@ export const MAX_WAITING = 32;
 export const TEXTS = {
   notSignedOn: 'Der Kanal ist nicht angemeldet. Bitte melden Sie sich erneut an.',
   signOnRefused: 'Die Anmeldung am Connector wurde abgelehnt.',
+  signOnLapsed: 'Die Anmeldung des Kanals gilt nicht mehr. Bitte melden Sie sich erneut an.',
   throttled: 'Zu viele fehlgeschlagene Anmeldungen. Bitte versuchen Sie es später erneut.',
   signOnTimeout: 'Der Kanal hat sich nicht rechtzeitig angemeldet.',
   notJson: 'Die Nachricht an den Connector ist kein JSON-Objekt.',
@@ -91,6 +94,8 @@ export async function registerConnectorRelay(app: FastifyInstance, options: Rela
   await app.register(websocketPlugin, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   app.get(CONNECTOR_PATH, { websocket: true }, (socket: WebSocket, request) => {
     let user: TokenUser | null = null;
+    /** what the sign-on was checked with, checked again before each request */
+    let credentials: { company: string; token: string | null; user: string | null } | null = null;
     let queue: Promise<void> = Promise.resolve();
     let alive = true;
 
@@ -144,11 +149,32 @@ export async function registerConnectorRelay(app: FastifyInstance, options: Rela
         return shut('sign-on refused');
       }
       user = result.user;
+      credentials = { company: company as string, token, user: username };
       clearTimeout(signOnTimer);
       send({ id, status: 'SUCCESS' });
     };
 
-    const read = async (id: string | undefined, message: Record<string, unknown>, signedOn: TokenUser) => {
+    /** The user of the sign-on as it holds now; null (after the refusal, closing the channel) when it lapsed. */
+    const stillSignedOn = async (id: string | undefined): Promise<TokenUser | null> => {
+      const c = credentials as NonNullable<typeof credentials>;
+      const result = await tokens.check({
+        company: c.company.toLowerCase(),
+        token: c.token,
+        headerCompany: c.company,
+        headerUser: c.user,
+        remoteAddr: request.ip,
+      });
+      if (result.ok) return (user = result.user);
+      request.log.info({ reason: result.reason }, 'connector sign-on lapsed');
+      user = null;
+      send({ id, status: 'REFUSED', description: TEXTS.signOnLapsed });
+      shut('sign-on lapsed');
+      return null;
+    };
+
+    const read = async (id: string | undefined, message: Record<string, unknown>) => {
+      const signedOn = await stillSignedOn(id);
+      if (!signedOn) return;
       const recipient = text(message.recipient) ?? '';
       const password = text(message.token) ?? '';
       const connectionId = settingOf(signedOn, 'Connection ID');
@@ -196,8 +222,7 @@ export async function registerConnectorRelay(app: FastifyInstance, options: Rela
       const m = message as Record<string, unknown>;
       const id = typeof m.id === 'string' && m.id.length <= 100 ? m.id : undefined;
       if (m.type === 'SIGNON') return signOn(id, m);
-      const signedOn = user;
-      if (!signedOn) {
+      if (!user) {
         send({ id, status: 'REFUSED', description: TEXTS.notSignedOn });
         return shut('not signed on');
       }
@@ -208,7 +233,13 @@ export async function registerConnectorRelay(app: FastifyInstance, options: Rela
           description: `Der Nachrichtentyp „${String(m.type).slice(0, 40)}“ wird nicht unterstützt.`,
         });
       }
-      return read(id, m, signedOn);
+      return read(id, m);
+    };
+
+    /** A binary frame is no message; before the sign-on it ends the channel like any other. */
+    const binary = () => {
+      send({ status: 'ERROR', description: TEXTS.notJson });
+      if (!user) shut('not signed on');
     };
 
     let waiting = 0;
@@ -231,7 +262,7 @@ export async function registerConnectorRelay(app: FastifyInstance, options: Rela
       }
       waiting += 1;
       queue = queue
-        .then(() => (raw === null ? send({ status: 'ERROR', description: TEXTS.notJson }) : handle(raw)))
+        .then(() => (raw === null ? binary() : handle(raw)))
         .catch((err: unknown) => request.log.error({ err }, 'connector message failed'))
         .finally(() => (waiting -= 1));
     });
