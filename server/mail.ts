@@ -2,8 +2,8 @@
  * Mail of the company back end: the checks of a mail, its delivery and the mail store.
  *
  * - Addresses: "To", "CC" and "BCC" are lists separated by "," or ";", each entry a bare address
- *   ("name@host.tld") or one in angle brackets after a display name ("Anna Berg <anna@host.tld>"). "To" needs
- *   at least one. A line break or other control character anywhere in an address or the subject is refused:
+ *   ("name@host.tld") or one in angle brackets after a display name ("Anna Berg <anna@host.tld>") of at most
+ *   NAME_MAX characters. "To" needs at least one. A line break or other control character anywhere in an address or the subject is refused:
  *   it could start a header of its own. The relay gets each entry as the name and address checked here, never
  *   as a text to parse again, so that no display name can name a recipient or a header of its own.
  * - A subject holding an encoded word ("=?charset?Q?...?=") is sent encoded as a whole, so that it reaches
@@ -22,6 +22,8 @@ import type { MailTransport } from './mailTransport';
 export const MAIL_BODY_MAX = 200_000;
 export const SUBJECT_MAX = 500;
 export const ADDRESSES_MAX = 50;
+/** The longest display name of an address entry. */
+export const NAME_MAX = 200;
 
 /** The German texts of the mail service's refusals. */
 export const MAIL_GERMAN = {
@@ -77,10 +79,12 @@ export function addressList(field: string, text: string): MailAddress[] {
   return entries.map((entry) => {
     const named = /^[^<>"]*<([^<>]+)>$/.exec(entry);
     const address = (named ? named[1] : entry).trim();
-    if (address.length > 254 || !ADDRESS.test(address)) {
+    const name = named ? entry.slice(0, entry.lastIndexOf('<')).trim() : '';
+    // a longer name would make a header line over the limit of mail when it has no blank to fold at
+    if (address.length > 254 || !ADDRESS.test(address) || name.length > NAME_MAX) {
       throw mailRefusal(MAIL_GERMAN.badAddress(field, shortened(entry)));
     }
-    return { text: entry, name: named ? entry.slice(0, entry.lastIndexOf('<')).trim() : '', address };
+    return { text: entry, name, address };
   });
 }
 

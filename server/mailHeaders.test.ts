@@ -4,7 +4,7 @@ import nodemailer from 'nodemailer';
 import type { SendMailOptions } from 'nodemailer';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { ADDRESSES_MAX, MAIL_BODY_MAX } from './mail';
+import { ADDRESSES_MAX, MAIL_BODY_MAX, NAME_MAX } from './mail';
 import type { MailTransport } from './mailTransport';
 import { DEMO_TOKEN, useTestServers } from './testing';
 
@@ -184,6 +184,22 @@ describe('mail service: what the relay is given', () => {
     expect(message.length).toBeLessThan(200);
     expect(message).not.toMatch(/[\r\n]/);
     expect(relayed).toEqual([]);
+  });
+
+  it.each([
+    ['the longest display name', NAME_MAX, 200],
+    ['one character more', NAME_MAX + 1, 400],
+    ['a name longer than a line of mail', 2000, 400],
+  ])('%s without a blank (%i characters)', async (_case, length, status) => {
+    const { app, relayed } = await relayServer();
+    const reply = await sendMail(app, { To: `${'x'.repeat(length)} <kunde@example.com>, b@example.com` });
+    expect(reply.statusCode).toBe(status);
+    if (status === 400) expect(reply.json().message).toContain('unter „An“ ist keine gültige');
+    for (const mail of relayed) {
+      const sentLines = mail.message.split('\r\n\r\n')[0].split('\r\n');
+      expect(sentLines.filter((l) => l.length > 998)).toEqual([]);
+    }
+    expect(relayed).toHaveLength(status === 200 ? 1 : 0);
   });
 
   it('a body of exactly the most characters is sent', async () => {
