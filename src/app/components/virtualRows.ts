@@ -5,8 +5,8 @@
  *
  * Rows are measured once they are on the page (and again when their size changes); rows never shown count
  * with an estimate. The list may sit below other content of its scrolling area: its distance from the top
- * of that area (the scroll margin) is measured when the list mounts, after each of its renders and whenever
- * the area or one of its children changes size.
+ * of that area (the scroll margin) is measured when the list mounts and whenever the area or one of its
+ * children changes size (a `ResizeObserver`, which reports after layout: no extra layout while scrolling).
  */
 import {
   elementScroll,
@@ -21,7 +21,7 @@ import {
   type Virtualizer,
   type VirtualizerOptions,
 } from '@tanstack/vue-virtual';
-import { computed, nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, type Ref } from 'vue';
 
 /** One row of the list: a group's header or an item. */
 export interface FlatRow {
@@ -151,36 +151,34 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
     observer.observe(observed);
     for (const child of Array.from(observed.children)) observer.observe(child);
   });
-  onUpdated(updateMargin);
   onBeforeUnmount(() => {
     observer?.disconnect();
     observer = null;
   });
 
-  // Rows are measured after the render that put them on the page, all together: measured one by one while
-  // the render still changes the page, each would lay the page out again.
-  // Rows that left the page are let go of (no longer observed) at the same time.
+  // Rows are measured right after the render that put them on the page (the list's own updated hook, in
+  // the same flush), all together: measured one by one while the render still changes the page, each would
+  // lay the page out again. Rows that left the page are let go of (no longer observed) at the same time.
   const pending = new Set<Element>();
   let removed = false;
-  let flushing = false;
 
   function measurePending(): void {
-    flushing = false;
+    if (pending.size === 0 && !removed) return;
     const v = virtualizer.value;
     if (removed) v.measureElement(null);
     removed = false;
-    for (const el of pending) if (el.isConnected) v.measureElement(el);
+    const rows = [...pending];
     pending.clear();
+    for (const el of rows) if (el.isConnected) v.measureElement(el);
   }
 
   function measure(el: unknown): void {
     if (el instanceof Element) pending.add(el);
     else removed = true;
-    if (!flushing) {
-      flushing = true;
-      void nextTick(measurePending);
-    }
   }
+
+  onMounted(measurePending);
+  onUpdated(measurePending);
 
   return { virtualizer, items, totalSize, margin, measure };
 }
