@@ -2,7 +2,7 @@
  * How the about page shows change log entries. Kept apart from the model so that the date library and the
  * HTML sanitiser load with the page, not with the start-up bundle.
  */
-import DOMPurify from 'dompurify';
+import { safeHTML } from '../../helpers/safeHtml';
 import { format, isValid, parse } from 'date-fns';
 
 /** "yyyy-MM-dd" as "dd.MM.yyyy"; any other text as it is. */
@@ -13,5 +13,5 @@ export function changeLogDate(text: string): string {
 
 /** A change log description as safe HTML: its formatting stays, scripts and handlers go. */
 export function sanitizeDescription(html: string): string {
-  return DOMPurify.sanitize(html);
+  return safeHTML(html);
 }
