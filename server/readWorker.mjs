@@ -6,6 +6,9 @@ import Database from 'better-sqlite3';
 
 const db = new Database(workerData.dbPath, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// The connector's statements (server/connector/erpQuery.ts) pass every row they visit through this
+// function: a statement that calls into JavaScript ends as soon as its terminated worker is stopped.
+db.function('tarn_guard', { varargs: true, deterministic: false }, () => 1);
 
 parentPort.on('message', ({ id, sql, params }) => {
   try {
