@@ -352,6 +352,8 @@ export interface ErpReader {
 export interface ErpCopy extends ErpReader {
   /** Stops the workers and removes the file (when it was made). */
   close(): Promise<void>;
+  /** The read pool's threads (for tests): none before the first read. */
+  readonly threads: { workers: number; lingering: number };
 }
 
 /**
@@ -360,18 +362,20 @@ export interface ErpCopy extends ErpReader {
  */
 export function lazyErpCopy(options: { timeoutMs: number; workers?: number }): ErpCopy {
   let opening: Promise<{ pool: ReadPool; dir: string }> | null = null;
+  let pool: ReadPool | null = null;
   let closed = false;
   const open = async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarn-erp-'));
     try {
       const path = join(dir, 'erp-demo.sqlite');
       writeErpDatabase(path);
-      const pool = await ReadPool.start({
+      const started = await ReadPool.start({
         dbPath: path,
         timeoutMs: options.timeoutMs,
         workers: options.workers ?? 2,
       });
-      return { pool, dir };
+      pool = started;
+      return { pool: started, dir };
     } catch (err) {
       rmSync(dir, { recursive: true, force: true });
       throw err;
@@ -387,6 +391,9 @@ export function lazyErpCopy(options: { timeoutMs: number; workers?: number }): E
         throw err;
       });
       return copy.pool.read(sql, params);
+    },
+    get threads() {
+      return pool?.threads ?? { workers: 0, lingering: 0 };
     },
     async close() {
       closed = true;

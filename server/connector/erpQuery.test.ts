@@ -37,8 +37,8 @@ describe('prepareQuery', () => {
     );
     expect(query.sql).toBe(
       'SELECT "gfp"."ID" AS "ID", substr("gfp"."Suchname", ?, ?) AS "_GroupField" FROM "Geschaeftspartner" AS "gfp" ' +
-        'LEFT JOIN "Beleg" AS "b" ON "b"."GeschaeftspartnerID" = "gfp"."ID" ' +
-        'WHERE ("gfp"."Suchname" LIKE ?) AND ("gfp"."ID" IN (?, ?)) ORDER BY "_GroupField" DESC, "gfp"."Suchname" ASC LIMIT 50',
+        'LEFT JOIN "Beleg" AS "b" ON tarn_guard("b"."ID") AND ("b"."GeschaeftspartnerID" = "gfp"."ID") ' +
+        'WHERE tarn_guard("gfp"."ID") AND (("gfp"."Suchname" LIKE ?) AND ("gfp"."ID" IN (?, ?))) ORDER BY "_GroupField" DESC, "gfp"."Suchname" ASC LIMIT 50',
     );
     expect(query.params).toEqual([1, 1, "%O'Brien%", 1, '2']);
     expect(query).toMatchObject({ maxRows: 50, capped: false });
@@ -52,7 +52,7 @@ describe('prepareQuery', () => {
     );
     expect(query.sql).toBe(
       'SELECT "a"."ID" AS "Kennung", "a"."Bezeichnung" AS "Name", "a"."Einheit" AS "v0" FROM "Artikel" AS "a" ' +
-        'WHERE "a"."Bezeichnung" IN (?, ?) LIMIT 10',
+        'WHERE tarn_guard("a"."ID") AND ("a"."Bezeichnung" IN (?, ?)) LIMIT 10',
     );
     expect(query.params).toEqual(['v0', '#0']);
   });
@@ -60,7 +60,8 @@ describe('prepareQuery', () => {
   it('takes names in any case under the registry spelling, and a table without alias by its name', () => {
     const query = prepareQuery('select artikel.id, BEZEICHNUNG from ARTIKEL', 'OPENEDGE', '');
     expect(query.sql).toBe(
-      'SELECT "Artikel"."ID" AS "ID", "Artikel"."Bezeichnung" AS "Bezeichnung" FROM "Artikel" AS "Artikel" LIMIT ' +
+      'SELECT "Artikel"."ID" AS "ID", "Artikel"."Bezeichnung" AS "Bezeichnung" FROM "Artikel" AS "Artikel" ' +
+        'WHERE tarn_guard("Artikel"."ID") LIMIT ' +
         (MAX_ROWS + 1),
     );
     expect(query.capped).toBe(true);

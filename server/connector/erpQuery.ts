@@ -13,7 +13,11 @@
  * 3. The tree is checked against a small grammar: one SELECT (no UNION, sub-select, TOP, GROUP BY, ...),
  *    columns, a few functions, comparisons, LIKE, IN lists, IS NULL, AND, OR, NOT, at most 3 joins, ORDER BY,
  *    and every table and column against the registry. Anything else is refused with a German reason.
- * 4. The statement is written anew for SQLite: names from the registry, quoted; every value a `?`.
+ * 4. The statement is written anew for SQLite: names from the registry, quoted; every value a `?`. Each
+ *    table's rows pass `tarn_guard` (a function of the read worker that answers 1) before the query's own
+ *    condition: a statement that calls into JavaScript for every row it visits ends as soon as the read
+ *    pool terminates its worker at the time limit, where a statement of SQL alone (a join over millions of
+ *    row combinations) would run on for hours in the terminated thread.
  */
 import pkg from 'node-sql-parser';
 import { ERP_TABLES, type ErpTable } from './erpData';
@@ -55,6 +59,9 @@ export function parserDialect(dbtype: unknown): 'transactsql' | 'db2' | null {
 
 const refuse = (message: string) => new QueryRefusal(message);
 const quote = (name: string) => '"' + name + '"';
+/** The term that passes each row of the table `scope` through the read worker's guard function. */
+const guard = (scope: { alias: string; table: ErpTable }) =>
+  'tarn_guard(' + quote(scope.alias) + '.' + quote(Object.keys(scope.table.columns)[0]) + ')';
 
 // --- 1. the scanner ----------------------------------------------------------------------------------
 
@@ -418,10 +425,10 @@ export function prepareQuery(qry: unknown, dbtype: unknown, limit: unknown): Pre
       quote(scope.alias);
     // As on SQL Server, a join's condition names only its own table and those before it.
     t.visible = i + 2;
-    sql += ' ON ' + t.condition(from.on, 1);
+    sql += ' ON ' + guard(scope) + ' AND (' + t.condition(from.on, 1) + ')';
     t.visible = Infinity;
   });
-  if (ast.where) sql += ' WHERE ' + t.condition(ast.where, 1);
+  sql += ' WHERE ' + guard(scopes[0]) + (ast.where ? ' AND (' + t.condition(ast.where, 1) + ')' : '');
   if (Array.isArray(ast.orderby) && ast.orderby.length > 0) {
     if (ast.orderby.length > 10) throw refuse('Eine Abfrage darf nach höchstens 10 Spalten sortieren.');
     sql +=
