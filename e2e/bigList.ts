@@ -5,7 +5,8 @@
  *
  * Record `i` (0-based) has `ID` i + 1, `Name` "Zeile <i + 1>" and, every seventh record, a second line, so
  * that rows differ in height. Grouped lists put ten records into each group ("Gruppe <n>"). A tap writes the
- * tapped record's `ID` and its index as shown into `#biglist-tapped` ("<ID>@<index>").
+ * tapped record's `ID` and its index as shown into `#biglist-tapped` ("<ID>@<index>"); the list can be
+ * pulled to refresh, and `#biglist-pulls` counts the released pulls.
  */
 import type { Page } from 'playwright-core';
 import { waitForScreen } from './harness';
@@ -38,7 +39,8 @@ export async function openBigList(page: Page, options: BigListOptions): Promise<
   <header class="tarn-header"><h1 class="tarn-header-title">Zeilen</h1></header>
   <div id="biglist-content" class="tarn-content" style="padding: 0">
     <p id="biglist-tapped" style="margin: 8px 16px">{{ tapped }}</p>
-    <vd-listview id="biglist-list" :datasource="datasource" @click="tap">
+    <p id="biglist-pulls" style="margin: 8px 16px">{{ pulls }}</p>
+    <vd-listview id="biglist-list" :datasource="datasource" pull-to-refresh @click="tap" @refresh="pulled">
       <template #item="{ record }">
         <div><b>{{ record.Name }}</b> <span>Nr. {{ record.ID }}</span></div>
         <div v-if="record.Hinweis" class="biglist-note">{{ record.Hinweis }}</div>
@@ -60,10 +62,14 @@ export async function openBigList(page: Page, options: BigListOptions): Promise<
       domID: 'biglist',
       viewtitle: 'Zeilen',
       tapped: '',
+      pulls: 0,
       rows: { items },
       datasource: null,
       tap(e) {
         this.tapped = e.record.ID + '@' + e.index;
+      },
+      pulled() {
+        this.pulls += 1;
       },
     };
     model.datasource = Vandrel.data.objectPropertyDataSource(

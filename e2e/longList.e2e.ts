@@ -92,7 +92,7 @@ async function openList(grouped: boolean): Promise<Page> {
 }
 
 describe('a list of 10,000 rows', () => {
-  it('renders only the rows in view, scrolls by the wheel to the last row, and taps reach their records', async () => {
+  it('renders only the rows in view, scrolls by the wheel to the last row, taps reach their records, a pull refreshes', async () => {
     const page = await openList(false);
     const first = await shownRows(page);
     expect(first[0]).toMatchObject({ name: 'Zeile 1', index: 0, setsize: ROWS });
@@ -129,10 +129,24 @@ describe('a list of 10,000 rows', () => {
     expectConsecutive(await shownRows(page));
     expect(await tapMiddleRow(page)).toBeGreaterThan(ROWS - 20);
     await screenshot(page, 'longlist-end');
+    const tappedBefore = await page.locator('#biglist-tapped').textContent();
 
-    // Back to the top.
+    // Back to the top, where a pull reads the list again and the rows come back as they were.
     await page.locator('#biglist-content').evaluate((el) => el.scrollTo(0, 0));
     await expect.poll(async () => (await shownRows(page))[0]?.name, POLL).toBe('Zeile 1');
+    await page.mouse.move(200, 300);
+    await page.mouse.down();
+    await page.mouse.move(200, 420, { steps: 8 });
+    await expect.poll(() => page.getByText('Zum Aktualisieren loslassen.').isVisible(), POLL).toBe(true);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('#biglist-pulls').textContent(), POLL).toBe('1');
+    await expect.poll(() => page.locator('.tarn-listview-pull-text').count(), POLL).toBe(0);
+    const afterPull = await shownRows(page);
+    expect(afterPull[0]).toMatchObject({ name: 'Zeile 1', setsize: ROWS });
+    expectConsecutive(afterPull);
+    // The click that ends the pull taps nothing; the next tap does.
+    expect(await page.locator('#biglist-tapped').textContent()).toBe(tappedBefore);
+    expect(await tapMiddleRow(page)).toBeLessThan(20);
     await page.context().close();
   });
 
