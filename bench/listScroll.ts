@@ -39,6 +39,8 @@ const CPU_THROTTLING = 4;
 const DEFAULT_RUNS = 3;
 const DEFAULT_ROWS = 10_000;
 const TARGET_P95_MS = 16.7;
+/** One frame at 60 Hz; the browser's frame times scatter by some 0.1 ms around it. */
+const VSYNC_MS = 1000 / 60;
 /** A flick: px per frame (about 9000 px/s at 60 frames per second), for FLICK_FRAMES frames per stretch. */
 const FLICK_STEP = 150;
 const FLICK_FRAMES = 200;
@@ -51,8 +53,8 @@ interface RunFigures {
   run: number;
   rows: number;
   /** the frame times (ms between animation frames) of the flicks, and of the jumps */
-  flick: { p50: number; p95: number; max: number; frames: number };
-  jump: { p50: number; p95: number; max: number; frames: number };
+  flick: { p50: number; p95: number; max: number; frames: number; dropped: number };
+  jump: { p50: number; p95: number; max: number; frames: number; dropped: number };
   /** list items on the page at the end: the rows in view, not all rows */
   rendered: number;
 }
@@ -131,6 +133,8 @@ async function timeOneRun(
         p95: percentile(times, 95),
         max: Math.max(...times),
         frames: times.length,
+        // A frame that took longer than one and a half vsyncs missed at least one.
+        dropped: times.filter((t) => t > 1.5 * VSYNC_MS).length,
       });
       return {
         run,
@@ -172,7 +176,8 @@ async function main(): Promise<void> {
     console.log(
       `  run ${run}/${runs}: flick p95 ${figures.flick.p95.toFixed(1)} ms (max ${figures.flick.max.toFixed(1)}), ` +
         `jumps p95 ${figures.jump.p95.toFixed(1)} ms (max ${figures.jump.max.toFixed(1)}), ` +
-        `${figures.rendered} of ${rows} rows on the page`,
+        `${figures.rendered} of ${rows} rows on the page; frames that missed a vsync: flick ` +
+        `${figures.flick.dropped} of ${figures.flick.frames}, jumps ${figures.jump.dropped} of ${figures.jump.frames}`,
     );
   }
   const summary: Record<'flickP50' | 'flickP95' | 'flickMax' | 'jumpP50' | 'jumpP95' | 'jumpMax', Summary> = {
