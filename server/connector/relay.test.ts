@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_TOKEN, logonToken, useTestServers } from '../testing';
 import { CONNECTOR_PATH } from '../publicUrl';
 import { DEFAULT_CONNECTOR_PASSWORD } from '../seed';
-import { CLOSE_UNAUTHENTICATED, MAX_WAITING, TEXTS } from './relay';
+import { CLOSE_UNAUTHENTICATED, MAX_MESSAGE_BYTES, MAX_WAITING, TEXTS } from './relay';
 import { ERP_ROWS } from './erpData';
 import { MAX_ROWS } from './erpQuery';
 import { TOKEN_CACHE_MS } from '../token';
@@ -125,6 +125,17 @@ describe('connector relay: sign-on', () => {
     expect(reply).toMatchObject({ status: 'REFUSED', description: TEXTS.signOnLapsed });
     expect(reply?.data).toBeUndefined();
     expect(await c.closedWith()).toBe(CLOSE_UNAUTHENTICATED);
+  });
+
+  it('closes a channel that sends a frame larger than a message may be, unread', async () => {
+    const c = await signedOn(await startServer());
+    c.ws.send(
+      JSON.stringify(
+        read("SELECT a.ID FROM Artikel AS a WHERE a.Bezeichnung = '" + 'x'.repeat(MAX_MESSAGE_BYTES) + "'"),
+      ),
+    );
+    expect(await c.closedWith()).toBe(1009);
+    expect(c.replies).toHaveLength(1);
   });
 
   it('closes a channel whose first message is a binary frame', async () => {
