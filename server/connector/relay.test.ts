@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_TOKEN, logonToken, useTestServers } from '../testing';
 import { CONNECTOR_PATH } from '../publicUrl';
 import { DEFAULT_CONNECTOR_PASSWORD } from '../seed';
@@ -97,6 +97,22 @@ describe('connector relay: sign-on', () => {
     const reply = await c.ask({ type: 'SIGNON', id: 's1', token, data: { company, user } });
     expect(reply).toEqual({ id: 's1', status: 'REFUSED', description: TEXTS.signOnRefused });
     expect(await c.closedWith()).toBe(CLOSE_UNAUTHENTICATED);
+  });
+
+  it('handles nothing more of a channel it refused: of sign-ons sent at once only the first is checked', async () => {
+    const app = await startServer();
+    const check = vi.spyOn(app.tarn.tokens, 'check');
+    const c = await channel(app);
+    for (let i = 0; i < 8; i++) {
+      c.ws.send(
+        JSON.stringify({ ...SIGNON, id: 's' + i, token: logonToken('nuvarix5dev', 'demo', 'falsch' + i) }),
+      );
+    }
+    expect(await c.closedWith()).toBe(CLOSE_UNAUTHENTICATED);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.replies).toEqual([{ id: 's0', status: 'REFUSED', description: TEXTS.signOnRefused }]);
+    // each further check would count as a failed logon of the user
+    expect(check).toHaveBeenCalledTimes(1);
   });
 
   it('closes a channel that does not sign on in time', async () => {

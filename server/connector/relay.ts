@@ -262,7 +262,8 @@ export async function registerConnectorRelay(app: FastifyInstance, options: Rela
       }
       waiting += 1;
       queue = queue
-        .then(() => (raw === null ? binary() : handle(raw)))
+        // A channel that was closed (refused) meanwhile has nothing more handled: no sign-on checked, no read.
+        .then(() => (socket.readyState !== socket.OPEN ? undefined : raw === null ? binary() : handle(raw)))
         .catch((err: unknown) => request.log.error({ err }, 'connector message failed'))
         .finally(() => (waiting -= 1));
     });
