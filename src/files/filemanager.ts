@@ -38,7 +38,15 @@ export const mimetypes = constants.attachment.extension.mimetype;
 export type BinaryData = Blob | ArrayBuffer | ArrayBufferView | string;
 
 export type DownloadOutcome =
-  { ok: true; /** where the file came from */ url: string; secure: boolean } | { ok: false; error: unknown };
+  | {
+      ok: true;
+      /** where the file came from */
+      url: string;
+      secure: boolean;
+      /** the bytes written, where the platform gave them */
+      bytes?: Uint8Array;
+    }
+  | { ok: false; error: unknown };
 
 export type SaveOutcome = { ok: true; entry: FileEntry } | { ok: false };
 
@@ -140,7 +148,12 @@ export async function downloadFileAsync(
   };
   try {
     const result = await transfer.download(encoded, target, onProgress);
-    return { ok: true, url: result.url || encoded, secure: result.secure === true };
+    return {
+      ok: true,
+      url: result.url || encoded,
+      secure: result.secure === true,
+      ...(result.bytes instanceof Uint8Array ? { bytes: result.bytes } : {}),
+    };
   } catch (error) {
     return fail(error);
   }

@@ -62,11 +62,15 @@ export function takeRecordedBytes(path: string): Uint8Array | null {
 }
 
 /** Writes the record of the copy at `path` as it is now; false (with a console line) when that fails. */
-export async function recordSource(path: string, source: { url: string; secure: boolean }): Promise<boolean> {
+export async function recordSource(
+  path: string,
+  source: { url: string; secure: boolean; bytes?: Uint8Array },
+): Promise<boolean> {
   const files = getPlatform().files;
   if (!files) return false;
   try {
-    const { bytes } = await files.read(path);
+    // The bytes the download wrote, where the platform gave them; else the copy as it is now.
+    const bytes = source.bytes ?? (await files.read(path)).bytes;
     const record: SourceRecord = {
       url: source.url,
       secure: source.secure,

@@ -176,6 +176,8 @@ export interface TransferResult {
   url: string;
   /** the MIME type the server named (Content-Type, without parameters); absent where the platform does not tell */
   mimeType?: string;
+  /** the bytes written to the file, where the platform has them at hand (a browser); absent otherwise */
+  bytes?: Uint8Array;
 }
 
 /** Downloads from a URL into a file, creating missing directories. */

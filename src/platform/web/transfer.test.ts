@@ -47,7 +47,12 @@ describe('web file transfer', () => {
         { 'Content-Length': '5' },
       ),
     );
-    await expect(t.download()).resolves.toEqual({ secure: true, url: 'https://backend.test/x' });
+    // The bytes written come back too, so that the caller need not read the file again.
+    await expect(t.download()).resolves.toEqual({
+      secure: true,
+      url: 'https://backend.test/x',
+      bytes: Uint8Array.from([1, 2, 3, 4, 5]),
+    });
     expect(t.progress).toEqual([
       { loaded: 3, total: 5 },
       { loaded: 5, total: 5 },
@@ -90,7 +95,7 @@ describe('web file transfer', () => {
 
   it('is not secure over http', async () => {
     const t = setUp(streamed([[1]]));
-    await expect(t.download('http://127.0.0.1:8080/x')).resolves.toEqual({
+    await expect(t.download('http://127.0.0.1:8080/x')).resolves.toMatchObject({
       secure: false,
       url: 'http://127.0.0.1:8080/x',
     });

@@ -103,7 +103,12 @@ export function createWebTransfer(files: FileSystemPort, fetchFn: typeof fetch =
       const finalURL = response.url || url;
       const type = response.headers.get('content-type');
       const mimeType = type ? type.split(';')[0].trim().toLowerCase() : '';
-      return { secure: isHttps(url) && isHttps(finalURL), url: finalURL, ...(mimeType ? { mimeType } : {}) };
+      return {
+        secure: isHttps(url) && isHttps(finalURL),
+        url: finalURL,
+        ...(mimeType ? { mimeType } : {}),
+        bytes,
+      };
     },
   };
 }
