@@ -18,7 +18,7 @@ import {
 } from './connector';
 import { setRequestTimeout } from './http';
 import { minimumDataModel } from './baseModel';
-import { websocketDataSource } from './websocketDataSource';
+import { NO_ROWS, websocketDataSource } from './websocketDataSource';
 
 type Listener = (event: { data?: unknown }) => void;
 
@@ -319,6 +319,23 @@ describe('websocketDataSource', () => {
       'Websocket Fehler: ' + DROPPED,
     ]);
     expect(lines).toContain('[artikel.Artikel.ds] general error: Unbekannte Tabelle');
+  });
+
+  it.each([
+    ['a number', [{ ID: 1 }, 2]],
+    ['null', [null]],
+    ['a list', [[1, 'x']]],
+    ['a text', ['ID']],
+  ])('takes no rows of a "SUCCESS" reply when one row is %s instead of an object', async (_name, data) => {
+    recordConsole();
+    const { ds, socket } = source();
+    socket.open();
+    const reading = ds.read();
+    await vi.waitFor(() => expect(socket.requests().length).toBeGreaterThan(0));
+    socket.reply({ id: socket.requests().at(-1)?.id, status: 'SUCCESS', data });
+    expect(await reading).toBe(false);
+    expect(ds.data()).toEqual([]);
+    expect(toastState.current).toBe('Websocket Fehler: ' + NO_ROWS);
   });
 
   it('sends no query that the builder refuses, and says why in German', async () => {
