@@ -3,7 +3,7 @@
  * app-config.json fresh when it can, takes a new build at the next start, says so when a screen's code
  * cannot be loaded, and keeps the browser's back inside the app.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -33,6 +33,7 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
+  if (build) rmSync(build, { recursive: true, force: true });
 });
 afterEach(async () => {
   const current = rig;
@@ -93,7 +94,12 @@ describe('the installable app', () => {
     await goOffline(context, rig);
     await rig.client.stop();
     const failed: string[] = [];
-    page.on('requestfailed', (request) => failed.push(request.url()));
+    page.on('requestfailed', (request) => {
+      // the app's own files; the browser's own fetches (its manifest and icon checks) are not the app's
+      if (['document', 'script', 'stylesheet', 'font', 'fetch'].includes(request.resourceType())) {
+        failed.push(request.url());
+      }
+    });
     await page.reload();
     await page.locator('.tarn-screen[data-screen="splash"]').waitFor();
     await screenshot(page, 'pwa-offline-splash');

@@ -4,6 +4,7 @@
  * the network returns sends the logon first and then the punch; with the password changed meanwhile the
  * session ends and the punch waits for the next sign-on.
  */
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -44,6 +45,7 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
+  if (build) rmSync(build, { recursive: true, force: true });
 });
 afterEach(async () => {
   const current = rig;

@@ -24,6 +24,7 @@ function container(options: { waiting: boolean; controlled: boolean; takesOver: 
     },
     reload: vi.fn(),
     waitMs: 50,
+    loaded: async () => {},
   };
   return { env, posted };
 }

@@ -14,6 +14,10 @@ import { isNativeShell } from '../../platform';
  * take-over waits until the running version has answered the requests it is handling).
  */
 export const TAKE_OVER_WAIT_MS = 10000;
+/** How long the start waits for the page to finish loading before it asks the new version. */
+export const LOAD_WAIT_MS = 3000;
+/** How often the waiting version is asked again while the start waits for it. */
+export const ASK_AGAIN_MS = 500;
 
 /** Whether this client runs with a service worker: the built client in a browser that has them. */
 export function serviceWorkerEnabled(): boolean {
@@ -27,6 +31,26 @@ export function serviceWorkerEnabled(): boolean {
   );
 }
 
+/** Resolves once the page has loaded (at most `LOAD_WAIT_MS`), and a moment after that. */
+function pageLoaded(): Promise<void> {
+  return new Promise((resolve) => {
+    const settle = () => setTimeout(resolve, 200);
+    if (document.readyState === 'complete') {
+      settle();
+      return;
+    }
+    const timer = setTimeout(resolve, LOAD_WAIT_MS);
+    window.addEventListener(
+      'load',
+      () => {
+        clearTimeout(timer);
+        settle();
+      },
+      { once: true },
+    );
+  });
+}
+
 export interface VersionEnv {
   container: Pick<
     ServiceWorkerContainer,
@@ -34,6 +58,8 @@ export interface VersionEnv {
   >;
   reload: () => void;
   waitMs?: number;
+  /** resolves once the page has loaded */
+  loaded?: () => Promise<void>;
 }
 
 function browserEnv(): VersionEnv {
@@ -48,7 +74,7 @@ function browserEnv(): VersionEnv {
 export async function takeWaitingVersion(env: VersionEnv | null = null): Promise<boolean> {
   if (!env && !serviceWorkerEnabled()) return false;
   const { container, reload, waitMs = TAKE_OVER_WAIT_MS } = env ?? browserEnv();
-  let waiting: ServiceWorker | null | undefined;
+  let waiting: ServiceWorker | null | undefined = null;
   try {
     const registration = await container.getRegistration();
     waiting = registration?.waiting;
@@ -59,6 +85,9 @@ export async function takeWaitingVersion(env: VersionEnv | null = null): Promise
   // Without a controller this page is not served by a version yet; a waiting one takes over by itself.
   if (!waiting || !container.controller) return false;
   console.log('[APP.pwa] a new version of the app is ready; it takes over now.');
+  // Asked while the page still loads, Chromium may stop the running version and start it again for one of
+  // the page's requests, and the new one then never takes over: so the page is let finish loading first.
+  await (env?.loaded ?? pageLoaded)();
   const tookOver = new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => {
       container.removeEventListener('controllerchange', changed);
@@ -71,8 +100,19 @@ export async function takeWaitingVersion(env: VersionEnv | null = null): Promise
     }
     container.addEventListener('controllerchange', changed);
   });
-  waiting.postMessage({ type: 'SKIP_WAITING' });
-  if (!(await tookOver)) {
+  // The browser may drop the request while the page is still starting (seen in Chromium): it is asked again
+  // until it has taken over or the wait is over.
+  const ask = () => {
+    void container.getRegistration().then(
+      (registration) => (registration?.waiting ?? waiting)?.postMessage({ type: 'SKIP_WAITING' }),
+      () => waiting?.postMessage({ type: 'SKIP_WAITING' }),
+    );
+  };
+  ask();
+  const again = setInterval(ask, ASK_AGAIN_MS);
+  const taken = await tookOver;
+  clearInterval(again);
+  if (!taken) {
     console.warn(`[APP.pwa] the new version did not take over within ${waitMs} ms; the running one goes on.`);
     return false;
   }
