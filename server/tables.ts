@@ -10,6 +10,7 @@
  * it was read with. One older than the stored version refuses the batch with 409 (it was changed elsewhere
  * in the meantime); a missing or non-numeric one with 400. An accepted update stores Version + 1.
  */
+import type { Statement } from 'better-sqlite3';
 import type { DB } from './db';
 import { GERMAN, HttpError } from './errors';
 import { ReadTimeoutError, type Row } from './readPool';
@@ -115,6 +116,8 @@ class TableAccess {
   readonly scopeValues: SqlValue[];
   private readonly scopeSql: string;
   private readonly visible: string;
+  /** the read of one record, prepared once for all the records of a request */
+  private findStatement: Statement | null = null;
 
   constructor(
     private readonly db: DB,
@@ -130,11 +133,10 @@ class TableAccess {
   }
 
   find(id: number): Row | undefined {
-    return this.db
-      .prepare(
-        `SELECT ${this.visible} FROM ${quote(this.schema.table)} WHERE ${quote(this.schema.key)} = ?${this.scopeSql}`,
-      )
-      .get(id, ...this.scopeValues) as Row | undefined;
+    this.findStatement ??= this.db.prepare(
+      `SELECT ${this.visible} FROM ${quote(this.schema.table)} WHERE ${quote(this.schema.key)} = ?${this.scopeSql}`,
+    );
+    return this.findStatement.get(id, ...this.scopeValues) as Row | undefined;
   }
 
   mustFind(id: number): Row {
@@ -238,10 +240,12 @@ export function createRecords(db: DB, schema: TableSchema, body: unknown, scope:
   const access = new TableAccess(db, schema, scope);
   const writable = writableColumns(schema, scope);
   const scopeColumns = Object.keys(schema.scope(scope));
+  // Every record gives a value for each of these columns, so one statement serves the whole batch.
+  const columns = [...scopeColumns, ...writable, ...(schema.versioned ? ['Version'] : [])];
+  let insert: Statement | null = null;
   return db.transaction(() =>
     batch.map((record, index) => {
       const where = `${schema.table} record ${index + 1}`;
-      const columns = [...scopeColumns, ...writable];
       const values: (SqlValue | null)[] = [...access.scopeValues];
       for (const column of writable) {
         const def = schema.columns[column];
@@ -250,16 +254,12 @@ export function createRecords(db: DB, schema: TableSchema, body: unknown, scope:
         else if (def.nullable) values.push(null);
         else throw new HttpError(400, `${where}: "${column}" is missing`);
       }
-      if (schema.versioned) {
-        columns.push('Version');
-        values.push(1);
-      }
-      const result = db
-        .prepare(
-          `INSERT INTO ${quote(schema.table)} (${columns.map(quote).join(', ')}) ` +
-            `VALUES (${columns.map(() => '?').join(', ')})`,
-        )
-        .run(...values);
+      if (schema.versioned) values.push(1);
+      insert ??= db.prepare(
+        `INSERT INTO ${quote(schema.table)} (${columns.map(quote).join(', ')}) ` +
+          `VALUES (${columns.map(() => '?').join(', ')})`,
+      );
+      const result = insert.run(...values);
       return access.mustFind(Number(result.lastInsertRowid));
     }),
   )();
