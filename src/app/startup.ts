@@ -129,14 +129,24 @@ export interface StartOptions {
 
 export async function startClient(root: HTMLElement, options: StartOptions = {}): Promise<void> {
   installErrorHandler();
-  // A new version of the built client that waits takes over now, before anything else loads.
-  if (await takeWaitingVersion()) return;
-  // The platform adapter (a chunk of its own) loads while the installation settings are read: neither
-  // needs the other, and each is a request the splash screen would otherwise wait for in turn.
+  // Three things that need none of the others start together, so that the splash screen does not wait for
+  // them in turn: the service worker is asked whether a new version of the built client waits, the
+  // platform adapter (a chunk of its own) loads, and the installation settings are read. A waiting version
+  // takes over before anything of start-up has run (the ask waits for the page to finish loading, by when
+  // both requests are done) and the page loads again.
+  const versionTaken = takeWaitingVersion();
   const platformMade = (options.makePlatform ?? createPlatform)();
-  try {
-    await loadAppConfig(options.configURL);
-  } catch (error) {
+  const configRead = loadAppConfig(options.configURL).then(
+    () => ({ failed: false as const }),
+    (error: unknown) => ({ failed: true as const, error }),
+  );
+  if (await versionTaken) {
+    platformMade.catch(() => undefined);
+    return;
+  }
+  const config = await configRead;
+  if (config.failed) {
+    const { error } = config;
     platformMade.catch(() => undefined);
     showStartupError(root, error instanceof Error ? error.message : String(error));
     console.error('[startup] installation settings unusable:', error);
