@@ -61,17 +61,23 @@ let application: App | null = null;
 let rest: Promise<boolean> | null = null;
 let restFailed = false;
 
-function createApplication(root: HTMLElement): App {
+/**
+ * Creates the application with the splash screen as its first screen. The splash screen is made current
+ * before the application mounts, so that the first render puts it on the page: one render instead of an
+ * empty shell first and the splash screen in a second one.
+ */
+async function createApplication(root: HTMLElement): Promise<App> {
   document.documentElement.lang = 'de-DE';
   navState.defaultTransition = 'slide';
   const app = createApp(AppRoot);
+  application = app;
   // Rendering, watchers and the page's event handlers: logged, reported, and the app goes on.
   app.config.errorHandler = (error, _instance, info) => {
     reportCaughtError(error, `[APP.instance] error in ${info}:`);
   };
+  await navigate('#splash', 'none');
   root.replaceChildren();
   app.mount(root);
-  application = app;
   return app;
 }
 
@@ -171,12 +177,11 @@ export async function startClient(root: HTMLElement, options: StartOptions = {})
 
   // 4. the application on the splash screen
   if (application) return;
-  const app = createApplication(root);
-  await navigate('#splash', 'none');
+  const app = await createApplication(root);
 
   // 5. while the splash shows: the rest of the client (location tracking, the other screens, ...) and the
   //    icon font, which the splash screen does not need. Both start once the splash screen is on the page
-  //    (the render that `navigate` scheduled has run), so that they never hold it up.
+  //    (the first render has run), so that they never hold it up.
   await nextTick();
   void import('font-awesome/css/font-awesome.css');
   if (serviceWorkerEnabled()) void import('./pwa/register').then((pwa) => pwa.registerServiceWorker());
