@@ -179,21 +179,26 @@ export async function startClient(root: HTMLElement, options: StartOptions = {})
   if (application) return;
   const app = await createApplication(root);
 
-  // 5. while the splash shows: the rest of the client (location tracking, the other screens, ...) and the
+  // 5. the second on the splash screen counts from now, while the rest loads: the loading's own work (the
+  //    requests, the preload links) does not lengthen it
+  setTimeout(() => void toInitialScreen(), SPLASH_DELAY_MS);
+
+  // 6. while the splash shows: the rest of the client (location tracking, the other screens, ...) and the
   //    icon font, which the splash screen does not need. Both start once the splash screen is on the page
   //    (the first render has run), so that they never hold it up.
   await nextTick();
   void import('font-awesome/css/font-awesome.css');
   if (serviceWorkerEnabled()) void import('./pwa/register').then((pwa) => pwa.registerServiceWorker());
-  const loaded = startLoadingRest(root, app);
-  rest = loaded;
+  rest = startLoadingRest(root, app);
+}
 
-  // 6. one second later: special settings and, once the rest is in, the initial screen, unless the self
-  //    update took over or the rest failed to load (its error screen shows)
-  setTimeout(async () => {
-    if (restFailed || navState.current === 'update') return;
-    const [complete] = await Promise.all([loaded, getSpecialSettings()]);
-    if (!complete || navState.current === 'update') return;
-    await navigate(appsettings.InitialView, 'fade');
-  }, SPLASH_DELAY_MS);
+/**
+ * One second after the splash screen: the special settings and, once the rest is in, the initial screen,
+ * unless the self update took over or the rest failed to load (its error screen shows).
+ */
+async function toInitialScreen(): Promise<void> {
+  if (restFailed || navState.current === 'update' || !rest) return;
+  const [complete] = await Promise.all([rest, getSpecialSettings()]);
+  if (!complete || navState.current === 'update') return;
+  await navigate(appsettings.InitialView, 'fade');
 }
