@@ -71,6 +71,9 @@ describe('reports', () => {
     expect(await frame.locator('#report-title').innerText()).toBe('Notiz: ' + MEMO);
     expect(await frame.locator('#report-text').innerText()).toBe(memo.Notiz);
     await screenshot(page, 'report-viewer');
+    // on a phone the report is as wide as the screen: nothing of it is cut at the right
+    const fit = await dialog.locator('.report-body').evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(fit).toBe(0);
     const scope = '[role="dialog"][aria-label="report"]';
     expect(await axeFindings(page, scope)).toEqual([]);
     expect(await smallTargets(page, scope)).toEqual([]);
