@@ -9,7 +9,8 @@ import { createApp, nextTick, type App } from 'vue';
 import './shell.css';
 import { loadAppConfig } from './appConfig';
 import { trackNetwork } from './network';
-import { navState, navigate } from './navigator';
+import { loadLayout, loadPage, navState, navigate } from './navigator';
+import { pages } from './view';
 import { installErrorHandler, reportCaughtError } from './errorReport';
 import { registerDeviceEvents, setDeviceInfo } from './shell';
 import AppRoot from './components/AppRoot.vue';
@@ -86,7 +87,8 @@ async function createApplication(root: HTMLElement): Promise<App> {
  * published surface (the data layer, the request and data tools, the rights operations, the file store and
  * module loader, location, the self update and speech input), location tracking (the settings are loaded by
  * now), the update check that the logon and the refresh timer run, the other built-in screens (with the app
- * log screen, which sends the entries queued so far) and the components every page may use.
+ * log screen, which sends the entries queued so far) and the components every page may use; then the code
+ * of the initial screen, so that it is in before the second on the splash screen is over.
  * The chunks are requested together and each part is made as soon as it can be.
  */
 async function loadRest(app: App): Promise<void> {
@@ -101,6 +103,23 @@ async function loadRest(app: App): Promise<void> {
   update.installUpdateCheck();
   views.registerBuiltInScreens();
   components.registerGlobalComponents(app);
+  void preloadScreen(appsettings.InitialView);
+}
+
+/**
+ * Loads the code of a screen and its layout ahead of its first showing (its events run when it shows).
+ * A failure is left to the navigation, which tries again and shows the page's error.
+ */
+async function preloadScreen(anchor: string): Promise<void> {
+  const id = anchor.replace(/^#/, '');
+  const page = pages.get(id);
+  if (!page) return;
+  try {
+    await loadPage(id);
+    if (page.layout) await loadLayout(page.layout);
+  } catch {
+    // reported by the navigation to the screen
+  }
 }
 
 /** Starts loading the rest; resolves false (after showing the start-up error screen) when it fails. */
