@@ -1,5 +1,5 @@
 /**
- * Start-up benchmark: builds the client, weighs what start-up loads against the 60 KB gzip budget, and
+ * Start-up benchmark: builds the client, weighs what start-up loads against the 54 KB gzip budget, and
  * times the start in Chromium (cold cache, CPU slowed down 4x) against the reference back end.
  *
  *   npx tsx bench/startup.ts          (or: npm run bench)
@@ -35,7 +35,7 @@ import { BenchError, RESULTS, build, closeQuietly, num, tenth } from './common';
 import { parseRuns, summarize, type Summary } from './stats';
 
 const DIST = join(ROOT, 'dist');
-const TARGET_GZIP_KB = 60;
+const TARGET_GZIP_KB = 54;
 const CPU_THROTTLING = 4;
 const DEFAULT_RUNS = 9;
 const ON_DEMAND_SHOWN = 10;
