@@ -20,6 +20,20 @@ export type SwipeDirection = 'left' | 'right';
 export type VerticalDirection = 'up' | 'down';
 export type DirectionOf<A extends SwipeAxis> = A extends 'y' ? VerticalDirection : SwipeDirection;
 
+/**
+ * The side a page comes in from, as a module's gesture object names it (`{ direction: "left" }`), or
+ * `fallback` when it names none of the axis's two sides.
+ */
+export function directionOf<D extends SwipeDirection | VerticalDirection>(
+  gesture: { direction?: string } | null | undefined,
+  fallback: D,
+): D {
+  const sides: readonly string[] =
+    fallback === 'left' || fallback === 'right' ? ['left', 'right'] : ['up', 'down'];
+  const d = gesture?.direction;
+  return d !== undefined && sides.includes(d) ? (d as D) : fallback;
+}
+
 export interface SwipeOptions {
   /** the least distance along the axis in px */
   minDistance: number;
