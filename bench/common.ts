@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ROOT, type BackEnd } from '../e2e/harness';
+import { launchBrowser, ROOT, startBackEnd, type BackEnd, type BackEndOptions } from '../e2e/harness';
 
 export const RESULTS = join(ROOT, 'bench', 'results');
 
@@ -142,4 +142,37 @@ export async function closeQuietly(
       ?.stop()
       .catch((error: Error) => console.error(`bench: stopping the back end failed: ${error.message}`));
   }
+}
+
+/** Chromium and one reference back end, as most benchmarks run them. */
+export interface BenchSetup {
+  browser: Browser;
+  backEnd: BackEnd;
+}
+
+/**
+ * Starts Chromium and a back end side by side (`start`) and closes whatever of them started (`cleanUp`,
+ * for `runBenchmark`), also when the other failed to start.
+ */
+export function browserAndBackEnd(options: BackEndOptions = {}): {
+  start(): Promise<BenchSetup>;
+  cleanUp(): Promise<void>;
+} {
+  let browser: Browser | undefined;
+  let backEnd: BackEnd | undefined;
+  return {
+    async start() {
+      const [b, e] = await Promise.all([
+        launchBrowser().then((started) => (browser = started)),
+        startBackEnd(options).then((started) => (backEnd = started)),
+      ]);
+      return { browser: b, backEnd: e };
+    },
+    async cleanUp() {
+      const [b, e] = [browser, backEnd];
+      browser = undefined;
+      backEnd = undefined;
+      await closeQuietly(b, [e]);
+    },
+  };
 }

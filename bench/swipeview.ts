@@ -19,18 +19,16 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   DEMO,
   consoleLines,
-  launchBrowser,
   openClient,
   phoneContext,
   signOn,
-  startBackEnd,
   waitForScreen,
   type BackEnd,
 } from '../e2e/harness';
 import {
   BenchError,
+  browserAndBackEnd,
   build,
-  closeQuietly,
   num,
   parseCount,
   recentLines,
@@ -219,23 +217,14 @@ async function timeOneRun(
   }
 }
 
-let browser: Browser | undefined;
-let backEnd: BackEnd | undefined;
-
-async function cleanUp(): Promise<void> {
-  const [b, e] = [browser, backEnd];
-  browser = undefined;
-  backEnd = undefined;
-  await closeQuietly(b, [e]);
-}
+const setup = browserAndBackEnd();
 
 async function main(): Promise<void> {
   const started = new Date();
   const runs = parseRuns(process.env.BENCH_RUNS, DEFAULT_RUNS);
   const rows = parseCount('BENCH_ROWS', process.env.BENCH_ROWS, DEFAULT_ROWS);
   build();
-  backEnd = await startBackEnd();
-  browser = await launchBrowser();
+  const { browser, backEnd } = await setup.start();
 
   const perRun: RunFigures[] = [];
   for (let run = 1; run <= runs; run++) {
@@ -288,4 +277,4 @@ async function main(): Promise<void> {
   console.log(`\nFigures written to ${path}`);
 }
 
-await runBenchmark('bench', main, cleanUp);
+await runBenchmark('bench', main, setup.cleanUp);

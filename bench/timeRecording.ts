@@ -11,12 +11,12 @@
  * the exit code is 0 unless something broke (build, back end, browser, a run whose records did not arrive).
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { consoleLines, launchBrowser, phoneContext, startBackEnd, type BackEnd } from '../e2e/harness';
+import { consoleLines, phoneContext, type BackEnd } from '../e2e/harness';
 import { clearTimes, openTimeRecording, signOnToStart, tapTimeButton, timeRows } from '../e2e/times';
 import {
   BenchError,
+  browserAndBackEnd,
   build,
-  closeQuietly,
   num,
   parseCount,
   recentLines,
@@ -292,22 +292,14 @@ function printRows(rows: Array<[string, Summary]>): void {
     console.log(`  ${label.padEnd(width)}${num(s.median)}${num(s.min)}${num(s.max)}`);
 }
 
-let browser: Browser | undefined;
-let backEnd: BackEnd | undefined;
-
-async function cleanUp(): Promise<void> {
-  const [b, e] = [browser, backEnd];
-  browser = undefined;
-  backEnd = undefined;
-  await closeQuietly(b, [e]);
-}
+const setup = browserAndBackEnd();
 
 async function main(): Promise<void> {
   const started = new Date();
   const runs = parseRuns(process.env.BENCH_RUNS, DEFAULT_RUNS);
   const records = parseCount('BENCH_RECORDS', process.env.BENCH_RECORDS, DEFAULT_RECORDS);
   build();
-  [backEnd, browser] = await Promise.all([startBackEnd(), launchBrowser()]);
+  const { browser, backEnd } = await setup.start();
 
   const taps: TapRun[] = [];
   for (let run = 1; run <= runs; run++) {
@@ -372,4 +364,4 @@ async function main(): Promise<void> {
   console.log(`\nFigures written to ${path}`);
 }
 
-await runBenchmark('bench', main, cleanUp);
+await runBenchmark('bench', main, setup.cleanUp);

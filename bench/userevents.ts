@@ -16,18 +16,16 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import {
   consoleLines,
   DEMO,
-  launchBrowser,
   openClient,
   phoneContext,
   signOn,
-  startBackEnd,
   waitForScreen,
   type BackEnd,
 } from '../e2e/harness';
 import {
   BenchError,
+  browserAndBackEnd,
   build,
-  closeQuietly,
   num,
   recentLines,
   runBenchmark,
@@ -236,21 +234,13 @@ function printRows(rows: Array<[string, Summary]>): void {
     console.log(`  ${label.padEnd(width)}${num(s.median)}${num(s.min)}${num(s.max)}`);
 }
 
-let browser: Browser | undefined;
-let backEnd: BackEnd | undefined;
-
-async function cleanUp(): Promise<void> {
-  const [b, e] = [browser, backEnd];
-  browser = undefined;
-  backEnd = undefined;
-  await closeQuietly(b, [e]);
-}
+const setup = browserAndBackEnd();
 
 async function main(): Promise<void> {
   const started = new Date();
   const runs = parseRuns(process.env.BENCH_RUNS, DEFAULT_RUNS);
   build();
-  [backEnd, browser] = await Promise.all([startBackEnd(), launchBrowser()]);
+  const { browser, backEnd } = await setup.start();
   const results: Run[] = [];
   for (let run = 1; run <= runs; run++) {
     const figures = await oneRun(browser, backEnd, run);
@@ -289,4 +279,4 @@ async function main(): Promise<void> {
   console.log(`\nFigures written to ${path}`);
 }
 
-await runBenchmark('bench', main, cleanUp);
+await runBenchmark('bench', main, setup.cleanUp);
