@@ -29,19 +29,20 @@
  */
 import { GERMAN } from './errors';
 import { isObject, shown } from './requestText';
-import { findColumn, findTable, isKeyColumn, TABLES, type RequestScope, type TableSchema } from './schema';
+import { findTable, isKeyColumn, TABLES, type RequestScope, type TableSchema } from './schema';
+import {
+  Aliases,
+  checkIdentifier,
+  fail,
+  IDENTIFIER,
+  quote,
+  SearchOptionsError,
+  type AliasEntry,
+  type SqlValue,
+} from './searchNames';
+import { SelectBuilder, SelectParser, tokenize, type Output } from './searchSelect';
 
-export class SearchOptionsError extends Error {
-  constructor(
-    message: string,
-    /** a German text for the user, when the refusal has one of its own */
-    readonly userMessage?: string,
-  ) {
-    super(message);
-  }
-}
-
-export type SqlValue = string | number;
+export { SearchOptionsError, type SqlValue };
 
 export interface SearchQuery {
   sql: string;
@@ -67,21 +68,6 @@ export const MAX_JOINS = 3;
 const MAX_IN_ITEMS = 1000;
 /** The longest value (or item of an "in" list) a search field may compare: longer ones are no search. */
 const MAX_VALUE_LENGTH = 1000;
-const MAX_SELECT_ITEMS = 200;
-const MAX_NESTING = 4;
-const MAX_NAME_LENGTH = 64;
-
-const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-/** Function name → [fewest, most] arguments. */
-const FUNCTIONS: Readonly<Record<string, readonly [number, number]>> = {
-  UPPER: [1, 1],
-  LOWER: [1, 1],
-  TRIM: [1, 1],
-  LENGTH: [1, 1],
-  SUBSTR: [2, 3],
-  COALESCE: [2, 8],
-};
 
 const JOIN_TYPES: Readonly<Record<string, string>> = {
   '': 'JOIN',
@@ -98,12 +84,6 @@ const COMPARISONS: Readonly<Record<string, string>> = {
   '<=': '<=',
   '>=': '>=',
 };
-
-function fail(message: string, userMessage?: string): never {
-  throw new SearchOptionsError(message, userMessage);
-}
-
-const quote = (name: string) => `"${name}"`;
 
 /** Member `key` of `record` as a text; `fallback` when absent (undefined), an error for other types. */
 function textMember(record: Record<string, unknown>, key: string, where: string, fallback?: string): string {
@@ -123,54 +103,6 @@ function listMember(record: Record<string, unknown>, key: string): unknown[] {
   return value;
 }
 
-function checkIdentifier(name: string, what: string): string {
-  if (!IDENTIFIER.test(name) || name.length > MAX_NAME_LENGTH)
-    fail(`${what} ${shown(name)} is not a plain name`);
-  return name;
-}
-
-interface AliasEntry {
-  alias: string;
-  schema: TableSchema;
-}
-
-/** The tables of one query by alias (lower case). */
-class Aliases {
-  private readonly entries = new Map<string, AliasEntry>();
-  readonly order: AliasEntry[] = [];
-
-  add(alias: string, schema: TableSchema): AliasEntry {
-    checkIdentifier(alias, 'alias');
-    if (this.entries.has(alias.toLowerCase())) fail(`alias ${shown(alias)} is used twice`);
-    const entry = { alias, schema };
-    this.entries.set(alias.toLowerCase(), entry);
-    this.order.push(entry);
-    return entry;
-  }
-
-  get(alias: string): AliasEntry {
-    const entry = this.entries.get(alias.toLowerCase());
-    if (!entry) fail(`unknown table alias ${shown(alias)}`);
-    return entry;
-  }
-
-  /** `alias.column` as quoted SQL, checked against the alias's table. */
-  column(alias: string, column: string): { sql: string; column: string; entry: AliasEntry } {
-    const entry = this.get(alias);
-    const known = findColumn(entry.schema, column);
-    if (!known) fail(`unknown column ${shown(`${alias}.${column}`)} (table "${entry.schema.table}")`);
-    return { sql: `${quote(entry.alias)}.${quote(known)}`, column: known, entry };
-  }
-
-  /** A column without alias: the one table of the query that has it. */
-  bareColumn(column: string): { sql: string; column: string } {
-    const owners = this.order.filter((entry) => findColumn(entry.schema, column));
-    if (owners.length === 0) fail(`unknown column ${shown(column)}`);
-    if (owners.length > 1) fail(`column ${shown(column)} is ambiguous; qualify it with its table alias`);
-    return this.column(owners[0].alias, column);
-  }
-}
-
 function resolveTable(name: string, tables: ReadonlyMap<string, TableSchema>, where: string): TableSchema {
   const schema = IDENTIFIER.test(name) ? findTable(name, tables) : undefined;
   if (!schema || !schema.actions.includes('read')) fail(`${where}: unknown table ${shown(name)}`);
@@ -186,194 +118,6 @@ function scopeConditions(entry: AliasEntry, scope: RequestScope): { sql: string[
     params.push(value);
   }
   return { sql, params };
-}
-
-// ---- select list ----
-
-type Token = { kind: 'name' | 'int' | 'punct'; text: string };
-
-function tokenize(input: string): Token[] {
-  const tokens: Token[] = [];
-  const pattern = /\s+|([A-Za-z_][A-Za-z0-9_]*)|(-?\d+)|([(),.*])/y;
-  let at = 0;
-  while (at < input.length) {
-    pattern.lastIndex = at;
-    const match = pattern.exec(input);
-    if (!match) fail(`select: unexpected ${shown(input[at])} at position ${at + 1}`);
-    if (match[1] !== undefined) tokens.push({ kind: 'name', text: match[1] });
-    else if (match[2] !== undefined) tokens.push({ kind: 'int', text: match[2] });
-    else if (match[3] !== undefined) tokens.push({ kind: 'punct', text: match[3] });
-    at = pattern.lastIndex;
-  }
-  return tokens;
-}
-
-type Expr =
-  | { kind: 'column'; alias: string | null; column: string }
-  | { kind: 'int'; value: number }
-  | { kind: 'call'; fn: string; args: Expr[] };
-
-type SelectItem = { kind: 'star'; alias: string | null } | { kind: 'expr'; expr: Expr; as: string | null };
-
-class SelectParser {
-  private at = 0;
-  constructor(private readonly tokens: Token[]) {}
-
-  private peek(offset = 0): Token | undefined {
-    return this.tokens[this.at + offset];
-  }
-
-  private next(): Token {
-    const token = this.tokens[this.at++];
-    if (!token) fail('select: ends too early');
-    return token;
-  }
-
-  private isPunct(text: string, offset = 0): boolean {
-    const token = this.peek(offset);
-    return token?.kind === 'punct' && token.text === text;
-  }
-
-  private expect(text: string): void {
-    const token = this.next();
-    if (token.kind !== 'punct' || token.text !== text)
-      fail(`select: expected "${text}", found ${shown(token.text)}`);
-  }
-
-  private name(what: string): string {
-    const token = this.next();
-    if (token.kind !== 'name') fail(`select: expected ${what}, found ${shown(token.text)}`);
-    return checkIdentifier(token.text, what);
-  }
-
-  items(): SelectItem[] {
-    const items: SelectItem[] = [this.item()];
-    while (this.peek()) {
-      this.expect(',');
-      items.push(this.item());
-      if (items.length > MAX_SELECT_ITEMS) fail(`select: more than ${MAX_SELECT_ITEMS} items`);
-    }
-    return items;
-  }
-
-  private item(): SelectItem {
-    if (this.isPunct('*')) {
-      this.next();
-      return { kind: 'star', alias: null };
-    }
-    if (this.peek()?.kind === 'name' && this.isPunct('.', 1) && this.isPunct('*', 2)) {
-      const alias = this.name('alias');
-      this.next();
-      this.next();
-      return { kind: 'star', alias };
-    }
-    const expr = this.expr(0);
-    let as: string | null = null;
-    const token = this.peek();
-    if (token?.kind === 'name') {
-      if (token.text.toUpperCase() === 'AS') this.next();
-      as = this.name('column alias');
-    }
-    if (this.peek() && !this.isPunct(',')) fail(`select: unexpected ${shown(this.peek()?.text)}`);
-    return { kind: 'expr', expr, as };
-  }
-
-  private expr(depth: number): Expr {
-    if (depth > MAX_NESTING) fail(`select: functions nested deeper than ${MAX_NESTING}`);
-    const token = this.next();
-    if (token.kind === 'int') {
-      const value = Number(token.text);
-      if (!Number.isSafeInteger(value)) fail(`select: integer ${shown(token.text)} is out of range`);
-      return { kind: 'int', value };
-    }
-    if (token.kind !== 'name') fail(`select: unexpected ${shown(token.text)}`);
-    if (this.isPunct('(')) {
-      const fn = token.text.toUpperCase();
-      const arity = Object.hasOwn(FUNCTIONS, fn) ? FUNCTIONS[fn] : undefined;
-      if (!arity) fail(`select: function ${shown(token.text)} is not supported`);
-      this.next();
-      const args = [this.expr(depth + 1)];
-      while (this.isPunct(',')) {
-        this.next();
-        args.push(this.expr(depth + 1));
-      }
-      this.expect(')');
-      if (args.length < arity[0] || args.length > arity[1]) {
-        fail(
-          `select: ${fn} takes ${arity[0] === arity[1] ? arity[0] : `${arity[0]} to ${arity[1]}`} arguments`,
-        );
-      }
-      return { kind: 'call', fn, args };
-    }
-    checkIdentifier(token.text, 'column');
-    if (this.isPunct('.')) {
-      this.next();
-      return { kind: 'column', alias: token.text, column: this.name('column') };
-    }
-    return { kind: 'column', alias: null, column: token.text };
-  }
-}
-
-interface Output {
-  sql: string;
-  name: string;
-}
-
-class SelectBuilder {
-  readonly params: SqlValue[] = [];
-  constructor(private readonly aliases: Aliases) {}
-
-  /**
-   * The expression as SQL; `text` is how it reads (the output name of a function without alias), `column`
-   * the schema's name of a plain column.
-   */
-  private expr(expr: Expr): { sql: string; text: string; column?: string } {
-    switch (expr.kind) {
-      case 'int':
-        this.params.push(expr.value);
-        return { sql: '?', text: String(expr.value) };
-      case 'column': {
-        if (expr.alias === null) {
-          const { sql, column } = this.aliases.bareColumn(expr.column);
-          return { sql, text: column, column };
-        }
-        const { sql, column, entry } = this.aliases.column(expr.alias, expr.column);
-        return { sql, text: `${entry.alias}.${column}`, column };
-      }
-      case 'call': {
-        const args = expr.args.map((arg) => this.expr(arg));
-        return {
-          sql: `${expr.fn}(${args.map((a) => a.sql).join(', ')})`,
-          text: `${expr.fn}(${args.map((a) => a.text).join(', ')})`,
-        };
-      }
-    }
-  }
-
-  items(items: SelectItem[]): Output[] {
-    const outputs: Output[] = [];
-    for (const item of items) {
-      if (item.kind === 'star') {
-        const entries = item.alias === null ? this.aliases.order : [this.aliases.get(item.alias)];
-        for (const entry of entries) {
-          for (const column of Object.keys(entry.schema.columns)) {
-            outputs.push({ sql: `${quote(entry.alias)}.${quote(column)}`, name: column });
-          }
-        }
-        continue;
-      }
-      const { sql, text, column } = this.expr(item.expr);
-      // A plain column comes back under its own name, anything else under its alias or its text.
-      outputs.push({ sql, name: item.as ?? column ?? text });
-    }
-    const seen = new Set<string>();
-    for (const output of outputs) {
-      if (seen.has(output.name))
-        fail(`select: the name ${shown(output.name)} comes twice; give one an alias`);
-      seen.add(output.name);
-    }
-    return outputs;
-  }
 }
 
 // ---- search fields ----
