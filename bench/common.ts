@@ -4,7 +4,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, ROOT, startBackEnd, type BackEnd, type BackEndOptions } from '../e2e/harness';
 
@@ -15,10 +15,19 @@ export class BenchError extends Error {
   override name = 'BenchError';
 }
 
+/**
+ * Where the benchmarks build the client and the back end serves it from: `dist/`, or the folder named by
+ * `TARN_DIST` (so that a benchmark can run beside another build of the same checkout).
+ */
+export const DIST = process.env.TARN_DIST ? resolve(process.env.TARN_DIST) : join(ROOT, 'dist');
+
 /** Builds the client (`npx vite build`), so that the figures are those of the current code. */
 export function build(): void {
-  console.log('> npx vite build');
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  const args = ['vite', 'build'];
+  // a build beside another one of the same checkout: its own folder, and no lock against the other
+  if (DIST !== join(ROOT, 'dist')) args.push('--outDir', DIST, '--emptyOutDir', '--bypass-lock');
+  console.log(`> npx ${args.join(' ')}`);
+  const result = spawnSync('npx', args, { cwd: ROOT, stdio: 'inherit' });
   if (result.error) throw new BenchError(`the build could not be started: ${result.error.message}`);
   if (result.status !== 0) {
     const how = result.signal ? `was stopped by ${result.signal}` : `exited with code ${result.status}`;

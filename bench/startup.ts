@@ -12,7 +12,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errors, type Browser, type Page } from 'playwright-core';
 import {
-  ROOT,
   consoleLines,
   launchBrowser,
   phoneContext,
@@ -31,10 +30,9 @@ import {
   type FileSize,
   type OnDemandFile,
 } from './bundle';
-import { BenchError, RESULTS, build, closeQuietly, num, tenth } from './common';
+import { BenchError, DIST, RESULTS, build, closeQuietly, num, tenth } from './common';
 import { parseRuns, summarize, type Summary } from './stats';
 
-const DIST = join(ROOT, 'dist');
 const TARGET_GZIP_KB = 54;
 const CPU_THROTTLING = 4;
 const DEFAULT_RUNS = 9;
