@@ -10,7 +10,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { errors, type Browser, type Page } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import {
   consoleLines,
   launchBrowser,
@@ -127,23 +127,34 @@ interface RunFigures {
   fetchedDuringSplash: string[];
 }
 
+/** The DevTools binding through which the page reports its marks (see `recordScreens`). */
+const MARK_BINDING = '__tarnStartupMark';
+
 /**
  * Runs in the page before any of its scripts: notes with performance.now() when the application's splash
- * screen first appears and when a screen other than the splash first appears.
+ * screen first appears and when a screen other than the splash first appears, and reports each mark
+ * through the DevTools binding `__tarnStartupMark` as it is taken.
  */
 function recordScreens(): void {
   const marks: StartupMarks = { splash: null, next: null, nextScreen: null };
-  (window as unknown as { __tarnStartup: StartupMarks }).__tarnStartup = marks;
+  const w = window as unknown as {
+    __tarnStartup: StartupMarks;
+    __tarnStartupMark?: (name: string) => void;
+  };
+  w.__tarnStartup = marks;
   const observer = new MutationObserver(() => {
     const now = performance.now();
-    if (marks.splash === null && document.querySelector('.tarn-screen[data-screen="splash"]'))
+    if (marks.splash === null && document.querySelector('.tarn-screen[data-screen="splash"]')) {
       marks.splash = now;
+      w.__tarnStartupMark?.('splash');
+    }
     if (marks.next === null) {
       for (const element of Array.from(document.querySelectorAll('[data-screen]'))) {
         const id = element.getAttribute('data-screen');
         if (id !== 'splash') {
           marks.next = now;
           marks.nextScreen = id;
+          w.__tarnStartupMark?.('next');
           break;
         }
       }
@@ -158,28 +169,57 @@ function recordScreens(): void {
   });
 }
 
-async function waitForMark(
-  page: Page,
-  mark: 'splash' | 'next',
-  what: string,
-  lines: string[],
-): Promise<void> {
-  try {
-    await page.waitForFunction(
-      (name) => (window as unknown as { __tarnStartup?: StartupMarks }).__tarnStartup?.[name] != null,
-      mark,
-      { timeout: WAIT_MS },
-    );
-  } catch (error) {
-    if (!(error instanceof errors.TimeoutError)) throw error;
-    const recent = lines.slice(-10).map((line) => `    ${line}`);
-    throw new BenchError(
-      `${what} did not appear within ${WAIT_MS / 1000} s` +
-        (recent.length
-          ? `; last console lines of the page:\n${recent.join('\n')}`
-          : ' (the page logged nothing)'),
-    );
-  }
+type MarkName = 'splash' | 'next';
+
+/**
+ * The marks the page has reported through the binding. The benchmark waits for them here instead of
+ * polling the page: a poll from Playwright (`waitForFunction`) first compiles Playwright's own script of
+ * some hundred KB in the page, which under the CPU slow-down took 50-70 ms of the page's main thread in
+ * the middle of start-up and so lengthened the very figure it waited for.
+ */
+interface MarkReports {
+  /** Resolves true once the page has reported the mark, false when `ms` pass first. */
+  within(mark: MarkName, ms: number): Promise<boolean>;
+}
+
+async function listenForMarks(cdp: CDPSession): Promise<MarkReports> {
+  const reported = new Set<string>();
+  const waiting = new Map<string, () => void>();
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== MARK_BINDING) return;
+    reported.add(event.payload);
+    waiting.get(event.payload)?.();
+  });
+  await cdp.send('Runtime.enable');
+  // added to every context of the page, also those of a reload
+  await cdp.send('Runtime.addBinding', { name: MARK_BINDING });
+  return {
+    within(mark, ms) {
+      if (reported.has(mark)) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          waiting.delete(mark);
+          resolve(false);
+        }, ms);
+        waiting.set(mark, () => {
+          clearTimeout(timer);
+          waiting.delete(mark);
+          resolve(true);
+        });
+      });
+    },
+  };
+}
+
+async function waitForMark(marks: MarkReports, mark: MarkName, what: string, lines: string[]): Promise<void> {
+  if (await marks.within(mark, WAIT_MS)) return;
+  const recent = lines.slice(-10).map((line) => `    ${line}`);
+  throw new BenchError(
+    `${what} did not appear within ${WAIT_MS / 1000} s` +
+      (recent.length
+        ? `; last console lines of the page:\n${recent.join('\n')}`
+        : ' (the page logged nothing)'),
+  );
 }
 
 async function timeOneRun(browser: Browser, backEnd: BackEnd, run: number): Promise<RunFigures> {
@@ -190,27 +230,26 @@ async function timeOneRun(browser: Browser, backEnd: BackEnd, run: number): Prom
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
     await page.addInitScript(recordScreens);
+    const marks = await listenForMarks(cdp);
     await page.goto(backEnd.url, { waitUntil: 'commit' });
 
-    await waitForMark(page, 'splash', `run ${run}: the splash screen`, lines);
+    await waitForMark(marks, 'splash', `run ${run}: the splash screen`, lines);
     // The logon screen registers while the splash shows (it loads with the rest of the client after the
     // splash has mounted). A client without one needs a stand-in for the start-up's navigation to go
-    // anywhere; wait for the real one first, up to the splash's own second and some.
-    const hasLogon = await page
-      .waitForFunction(
-        () => {
-          const entry = (window as unknown as { APP?: Record<string, unknown> }).APP?.logon;
-          return !!entry && typeof entry === 'object' && 'model' in entry;
-        },
-        undefined,
-        { timeout: 5000 },
-      )
-      .then(
-        () => true,
-        () => false,
-      );
-    if (!hasLogon) await registerStandInScreen(page, 'logon', 'Anmeldung');
-    await waitForMark(page, 'next', `run ${run}: the screen after the splash`, lines);
+    // anywhere: when no next screen has come within the splash's own second and some, the benchmark looks
+    // whether the client has a logon screen, and registers the stand-in only when it has none.
+    let standIn = false;
+    if (!(await marks.within('next', 5000))) {
+      const hasLogon = await page.evaluate(() => {
+        const entry = (window as unknown as { APP?: Record<string, unknown> }).APP?.logon;
+        return !!entry && typeof entry === 'object' && 'model' in entry;
+      });
+      if (!hasLogon) {
+        await registerStandInScreen(page, 'logon', 'Anmeldung');
+        standIn = true;
+      }
+    }
+    await waitForMark(marks, 'next', `run ${run}: the screen after the splash`, lines);
 
     // Functions sent to the page must not declare named inner functions: tsx wraps those in a `__name`
     // helper that exists only in Node.
@@ -248,7 +287,7 @@ async function timeOneRun(browser: Browser, backEnd: BackEnd, run: number): Prom
       nextShown: tenth(next),
       nextScreen,
       splashToNext: tenth(next - splash),
-      standInScreen: !hasLogon,
+      standInScreen: standIn,
       fetchedBeforeSplash,
       fetchedDuringSplash,
     };
