@@ -8,6 +8,9 @@
  * through the set trap, which reports the field to the data source (that marks the record changed).
  * The data source itself writes through the handle, which reports nothing.
  *
+ * The fields are copied when the record is made; the reactive view over the copy is made when the record
+ * is first touched from outside (a read of 1000 records makes 1000 copies, and the list shows a few dozen).
+ *
  * The Proxy tells Vue to leave it as it is (`__v_skip`): a record put into a reactive model or array
  * stays the same object (`model.currentitem === ds.get(5)`), and its reactivity is its own. Deep
  * watchers therefore do not look into records; watch a field, or the data source's change event.
@@ -101,13 +104,176 @@ function runPrefix(): string {
   return `uid-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-function isVueFlag(key: string | symbol): key is string {
+function isVueFlag(key: string | symbol): boolean {
   return typeof key === 'string' && key.startsWith('__v_');
+}
+
+function isReserved(key: string): boolean {
+  return key === 'uid' || key === 'dirty' || key === 'isNew';
+}
+
+const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
+
+/** A deep copy of a record's fields without the reserved names; plain values are taken as they are. */
+function cloneFields(fields: DataRecord): DataRecord {
+  const raw = toRaw(fields);
+  const out: DataRecord = {};
+  for (const key of Object.keys(raw)) {
+    if (isReserved(key)) continue;
+    const value = raw[key];
+    out[key] = value === null || typeof value !== 'object' ? value : plainClone(value);
+  }
+  return out;
+}
+
+/**
+ * The state of one record, and the traps of its Proxy. Until the record is first touched from outside
+ * (a field read, assigned, listed or looked up), it is its copied fields only: no reactive view, no own
+ * `uid`, `dirty` and `isNew` on the target. A read of a thousand records makes a thousand of these; the
+ * list shows a few dozen, and only those are made whole. Nothing can tell the difference: no template or
+ * `computed` can have followed a field of a record that nobody has read, so the data source's own writes
+ * go straight into the copy until then, and the first touch makes the reactive view over that same copy.
+ */
+class RecordCore implements ProxyHandler<DataRecord> {
+  /** the reactive view of `values`; null until the record is first touched */
+  store: DataRecord | null = null;
+  dirty = false;
+
+  constructor(
+    /** the fields (the Proxy's target): the record's own copy */
+    readonly values: DataRecord,
+    readonly uid: string,
+    readonly idField: string,
+    readonly hooks: RecordHooks,
+  ) {}
+
+  /** The reactive view, made on first use, with `uid`, `dirty` and `isNew` on the fields (not enumerable). */
+  whole(): DataRecord {
+    if (this.store) return this.store;
+    const values = this.values;
+    const store = reactive(values) as DataRecord;
+    const idField = this.idField;
+    Object.defineProperty(values, 'uid', { value: this.uid, enumerable: false, writable: false, configurable: false });
+    Object.defineProperty(values, 'dirty', { value: this.dirty, enumerable: false, writable: true, configurable: false });
+    Object.defineProperty(values, 'isNew', {
+      value: () => isEmptyId(store[idField]),
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+    this.store = store;
+    return store;
+  }
+
+  get(target: DataRecord, key: string | symbol): unknown {
+    // Vue asks for its flags: this object is to be left unwrapped, and is its own raw value.
+    if (isVueFlag(key)) return key === '__v_skip' ? true : undefined;
+    // The identity never changes, and a symbol is never a field: neither needs the reactive view.
+    if (key === 'uid') return this.uid;
+    if (typeof key === 'symbol' && !this.store) return Reflect.get(target, key);
+    return Reflect.get(this.whole(), key);
+  }
+
+  set(_target: DataRecord, key: string | symbol, value: unknown): boolean {
+    if (key === 'dirty') {
+      this.hooks.dirtyAssigned(Boolean(value));
+      return true;
+    }
+    if (typeof key === 'symbol' || isReserved(key) || isVueFlag(key)) return false;
+    const store = this.whole();
+    const values = this.values;
+    const had = hasOwn(values, key);
+    const old = values[key];
+    if (!Reflect.set(store, key, value)) return false;
+    if (!had || !Object.is(old, toRaw(value))) this.hooks.fieldChanged(key);
+    return true;
+  }
+
+  deleteProperty(_target: DataRecord, key: string | symbol): boolean {
+    if (typeof key === 'symbol' || isReserved(key)) return false;
+    const store = this.whole();
+    const had = hasOwn(this.values, key);
+    if (!Reflect.deleteProperty(store, key)) return false;
+    if (had) this.hooks.fieldChanged(key);
+    return true;
+  }
+
+  has(_target: DataRecord, key: string | symbol): boolean {
+    return Reflect.has(this.whole(), key);
+  }
+
+  ownKeys(): ArrayLike<string | symbol> {
+    return Reflect.ownKeys(this.whole());
+  }
+
+  getOwnPropertyDescriptor(target: DataRecord, key: string | symbol): PropertyDescriptor | undefined {
+    this.whole();
+    return Reflect.getOwnPropertyDescriptor(target, key);
+  }
+
+  defineProperty(target: DataRecord, key: string | symbol, descriptor: PropertyDescriptor): boolean {
+    this.whole();
+    return Reflect.defineProperty(target, key, descriptor);
+  }
+}
+
+/** What the data source does with a record: its writes report nothing. */
+class Handle<T extends DataRecord> implements RecordHandle<T> {
+  readonly record: T & RecordState;
+
+  constructor(private readonly core: RecordCore) {
+    this.record = new Proxy(core.values, core) as T & RecordState;
+  }
+
+  get uid(): string {
+    return this.core.uid;
+  }
+
+  set(field: string, value: unknown): void {
+    if (isReserved(field)) return;
+    const { values, store } = this.core;
+    // The same value again changes nothing (the reactive write would find that too, at a higher cost:
+    // a reply merges into hundreds of records at once, most of whose fields it repeats).
+    const raw = toRaw(value);
+    if (hasOwn(values, field) && Object.is(values[field], raw)) return;
+    if (store) store[field] = value;
+    else values[field] = raw;
+  }
+
+  remove(field: string): void {
+    if (isReserved(field)) return;
+    const { values, store } = this.core;
+    if (store) delete store[field];
+    else delete values[field];
+  }
+
+  setDirty(value: boolean): void {
+    const core = this.core;
+    if (core.store) core.store.dirty = value;
+    else core.dirty = value;
+  }
+
+  replaceFields(next: DataRecord): void {
+    const { values, store } = this.core;
+    const fields = cloneFields(next);
+    const target = store ?? values;
+    for (const key of Object.keys(values)) if (!hasOwn(fields, key)) delete target[key];
+    for (const key of Object.keys(fields)) target[key] = fields[key];
+  }
+
+  plain(): DataRecord {
+    return cloneFields(this.core.values);
+  }
+
+  has(field: string): boolean {
+    return hasOwn(this.core.values, field);
+  }
 }
 
 /**
  * Makes a record of `fields` (copied; reserved names are left out) with identity `uid`. `idField` is the
- * field `isNew()` looks at.
+ * field `isNew()` looks at. The copy is made at once (later changes of `fields` do not reach the record);
+ * the record's reactive view when it is first touched.
  */
 export function makeRecord<T extends DataRecord = DataRecord>(
   fields: DataRecord,
@@ -115,83 +281,5 @@ export function makeRecord<T extends DataRecord = DataRecord>(
   idField: string,
   hooks: RecordHooks,
 ): RecordHandle<T> {
-  const values: DataRecord = {};
-  for (const key of Object.keys(fields)) {
-    if (!RESERVED_NAMES.has(key)) values[key] = plainClone(fields[key]);
-  }
-  const store = reactive(values) as DataRecord;
-  Object.defineProperty(values, 'uid', { value: uid, enumerable: false, writable: false, configurable: false });
-  Object.defineProperty(values, 'dirty', { value: false, enumerable: false, writable: true, configurable: false });
-  Object.defineProperty(values, 'isNew', {
-    value: () => isEmptyId(store[idField]),
-    enumerable: false,
-    writable: false,
-    configurable: false,
-  });
-
-  const record = new Proxy(values, {
-    get(_target, key) {
-      // Vue asks for its flags: this object is to be left unwrapped, and is its own raw value.
-      if (isVueFlag(key)) return key === '__v_skip' ? true : undefined;
-      return Reflect.get(store, key);
-    },
-    set(_target, key, value) {
-      if (key === 'dirty') {
-        hooks.dirtyAssigned(Boolean(value));
-        return true;
-      }
-      if (typeof key === 'symbol' || RESERVED_NAMES.has(key) || isVueFlag(key)) return false;
-      const had = Object.prototype.hasOwnProperty.call(values, key);
-      const old = values[key];
-      if (!Reflect.set(store, key, value)) return false;
-      if (!had || !Object.is(old, toRaw(value))) hooks.fieldChanged(key);
-      return true;
-    },
-    deleteProperty(_target, key) {
-      if (typeof key === 'symbol' || RESERVED_NAMES.has(key)) return false;
-      const had = Object.prototype.hasOwnProperty.call(values, key);
-      if (!Reflect.deleteProperty(store, key)) return false;
-      if (had) hooks.fieldChanged(key);
-      return true;
-    },
-    has(_target, key) {
-      return Reflect.has(store, key);
-    },
-    ownKeys() {
-      return Reflect.ownKeys(store);
-    },
-  }) as T & RecordState;
-
-  return {
-    record,
-    uid,
-    set(field, value) {
-      if (RESERVED_NAMES.has(field)) return;
-      // The same value again changes nothing (the reactive write would find that too, at a higher cost:
-      // a reply merges into hundreds of records at once, most of whose fields it repeats).
-      if (Object.prototype.hasOwnProperty.call(values, field) && Object.is(values[field], toRaw(value))) return;
-      store[field] = value;
-    },
-    remove(field) {
-      if (RESERVED_NAMES.has(field)) return;
-      delete store[field];
-    },
-    setDirty(value) {
-      store.dirty = value;
-    },
-    replaceFields(next) {
-      for (const key of Object.keys(values)) if (!(key in next)) delete store[key];
-      for (const key of Object.keys(next)) {
-        if (!RESERVED_NAMES.has(key)) store[key] = plainClone(next[key]);
-      }
-    },
-    plain() {
-      const out: DataRecord = {};
-      for (const key of Object.keys(values)) out[key] = plainClone(values[key]);
-      return out;
-    },
-    has(field) {
-      return Object.prototype.hasOwnProperty.call(values, field);
-    },
-  };
+  return new Handle<T>(new RecordCore(cloneFields(fields), uid, idField, hooks));
 }

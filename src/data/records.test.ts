@@ -1,0 +1,152 @@
+import { describe, expect, it, vi } from 'vitest';
+import { computed, isReactive, reactive, toRaw, watchSyncEffect } from 'vue';
+import { makeRecord, type RecordHooks } from './records';
+import type { DataRecord } from './types';
+
+/** A record of `fields` with hooks that note what it reports. */
+function made(fields: DataRecord = { ID: 7, Name: 'Anna', Tags: ['a'], Partner: { Ort: 'Kiel' } }) {
+  const hooks: RecordHooks & { changed: string[]; dirty: boolean[] } = {
+    changed: [],
+    dirty: [],
+    fieldChanged: (field) => hooks.changed.push(field),
+    dirtyAssigned: (value) => hooks.dirty.push(value),
+  };
+  return { handle: makeRecord(fields, 'uid-1', 'ID', hooks), hooks, fields };
+}
+
+/**
+ * A record is made whole (its reactive view) when it is first touched; what it does must not depend on
+ * whether it has been touched before. Each case runs on a fresh record, once right after it was made and
+ * once after a field was read first.
+ */
+describe.each([
+  ['untouched', () => undefined],
+  ['read before', (record: DataRecord) => void record.Name],
+])('a record %s', (_name, touch) => {
+  it('gives its fields, and only them, to keys, JSON and spreading; uid, dirty and isNew are its own', () => {
+    const { handle } = made();
+    const record = handle.record;
+    touch(record);
+    expect(record.uid).toBe('uid-1');
+    expect(Object.keys(record)).toEqual(['ID', 'Name', 'Tags', 'Partner']);
+    expect(JSON.parse(JSON.stringify(record))).toEqual({ ID: 7, Name: 'Anna', Tags: ['a'], Partner: { Ort: 'Kiel' } });
+    expect({ ...record }).toEqual({ ID: 7, Name: 'Anna', Tags: ['a'], Partner: { Ort: 'Kiel' } });
+    expect('uid' in record && 'dirty' in record && 'Name' in record).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(record, 'uid')).toEqual({
+      value: 'uid-1',
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+    expect(record.dirty).toBe(false);
+    expect(record.isNew()).toBe(false);
+    expect(String(record)).toBe('[object Object]');
+  });
+
+  it('stays itself inside reactive state, and is its own raw value', () => {
+    const { handle } = made();
+    const record = handle.record;
+    touch(record);
+    const model = reactive({ current: null as DataRecord | null, list: [] as DataRecord[] });
+    model.current = record;
+    model.list.push(record);
+    expect(model.current).toBe(record);
+    expect(model.list[0]).toBe(record);
+    expect(toRaw(record)).toBe(record);
+    expect(isReactive(record)).toBe(false);
+  });
+
+  it('keeps its own copy: a later change of the fields it was made of does not reach it', () => {
+    const { handle, fields } = made();
+    touch(handle.record);
+    fields.Name = 'Bernd';
+    (fields.Tags as string[]).push('b');
+    expect(handle.record.Name).toBe('Anna');
+    expect(handle.record.Tags).toEqual(['a']);
+    expect(handle.plain()).toEqual({ ID: 7, Name: 'Anna', Tags: ['a'], Partner: { Ort: 'Kiel' } });
+  });
+
+  it("reports assignments and deletions from outside, not the data source's own writes", () => {
+    const { handle, hooks } = made();
+    const record = handle.record;
+    touch(record);
+    handle.set('Name', 'Cem');
+    handle.setDirty(true);
+    handle.replaceFields({ ID: 7, Name: 'Dora', Ort: 'Kiel' });
+    expect(hooks.changed).toEqual([]);
+    expect(record.dirty).toBe(true);
+    expect({ ...record }).toEqual({ ID: 7, Name: 'Dora', Ort: 'Kiel' });
+
+    record.Name = 'Dora'; // the same value: no change
+    record.Name = 'Emil';
+    record.Neu = 1;
+    delete record.Ort;
+    record.dirty = false;
+    expect(hooks.changed).toEqual(['Name', 'Neu', 'Ort']);
+    expect(hooks.dirty).toEqual([false]);
+    expect(handle.plain()).toEqual({ ID: 7, Name: 'Emil', Neu: 1 });
+    // the reserved names are the record's own
+    expect(Reflect.set(record, 'uid', 'x')).toBe(false);
+    expect(Reflect.deleteProperty(record, 'isNew')).toBe(false);
+    expect(record.uid).toBe('uid-1');
+  });
+
+  it('tells computeds and effects of every change, also of a nested value changed in place', () => {
+    const { handle, hooks } = made({ ID: 0, Name: 'Anna', Tags: ['a'] });
+    const record = handle.record;
+    touch(record);
+    const line = computed(() => `${record.Name} ${(record.Tags as string[]).join(',')} ${record.dirty}`);
+    const isNew = computed(() => record.isNew());
+    expect(isNew.value).toBe(true);
+
+    handle.set('Name', 'Bernd'); // the data source's own write
+    expect(line.value).toBe('Bernd a false');
+    handle.setDirty(true);
+    expect(line.value).toBe('Bernd a true');
+    (record.Tags as string[]).push('b'); // module code changing a list in place
+    expect(line.value).toBe('Bernd a,b true');
+    record.ID = 5;
+    expect(isNew.value).toBe(false);
+    handle.replaceFields({ ID: 5, Name: 'Cem', Tags: [] });
+    expect(line.value).toBe('Cem  true');
+    // a nested change in place is seen, but does not mark the record changed
+    expect(hooks.changed).toEqual(['ID']);
+  });
+});
+
+describe('the writes of the data source before the record is first touched', () => {
+  it('are what the record shows when it is first read, with the dirty flag last set', () => {
+    const { handle, hooks } = made({ ID: 1, Name: 'Anna', Ort: 'Kiel' });
+    handle.set('Name', 'Bernd');
+    handle.remove('Ort');
+    handle.set('Neu', [1, 2]);
+    handle.setDirty(true);
+    handle.setDirty(false);
+    handle.setDirty(true);
+    expect(handle.has('Neu')).toBe(true);
+    expect(handle.has('Ort')).toBe(false);
+    expect(handle.plain()).toEqual({ ID: 1, Name: 'Bernd', Neu: [1, 2] });
+    const record = handle.record;
+    expect(record.dirty).toBe(true);
+    expect({ ...record }).toEqual({ ID: 1, Name: 'Bernd', Neu: [1, 2] });
+    expect(hooks.changed).toEqual([]);
+  });
+
+  it('are followed from the first read on', () => {
+    const { handle } = made({ ID: 1, Name: 'Anna' });
+    const effect = vi.fn(() => handle.record.Name);
+    const stop = watchSyncEffect(effect);
+    handle.set('Name', 'Bernd');
+    expect(effect).toHaveBeenCalledTimes(2);
+    expect(effect).toHaveLastReturnedWith('Bernd');
+    stop();
+  });
+
+  it('leave out the reserved names of the fields given', () => {
+    const { handle } = made({ ID: 1, uid: 'fremd', dirty: true, isNew: 3, Name: 'Anna' });
+    handle.replaceFields({ ID: 2, uid: 'x', Name: 'Bernd' });
+    expect(handle.record.uid).toBe('uid-1');
+    expect(handle.record.dirty).toBe(false);
+    expect(handle.plain()).toEqual({ ID: 2, Name: 'Bernd' });
+  });
+});
