@@ -136,14 +136,18 @@ describe('a durable outbox', () => {
     expect(names).toEqual([['A'], ['A', 'B', 'C']]);
   });
 
-  it('lets a request leave only once its key and payload are stored', async () => {
+  it('lets the request of a record the store holds without a key leave only once its key and payload are stored', async () => {
     const { store } = setUp();
     const { ds, sent } = await client(store);
     const outbox = bindDurableOutbox(ds, KEY);
     await outbox.restore();
-    store!.hold = true;
+    ds.online(false);
     ds.add({ Name: 'Dora' });
-    const syncing = ds.sync();
+    void ds.sync();
+    await outbox.flush();
+    expect(stored(store!)!.items).toEqual([expect.not.objectContaining({ requestKey: expect.anything() })]);
+    store!.hold = true;
+    ds.online(true);
     await vi.waitFor(() => expect(store!.heldWrites).toBeGreaterThan(0));
     expect(sent).toEqual([]);
     store!.release();
@@ -154,30 +158,58 @@ describe('a durable outbox', () => {
     ]);
     store!.hold = false;
     store!.release();
-    await expect(syncing).resolves.toBe(true);
+    await vi.waitFor(() => expect(ds.hasChanges()).toBe(false));
   });
 
-  it('a failed write: a console line, the batch waits with its key, and the next flush writes it', async () => {
+  it('sends a record no write held without a key before its key is stored, and merges the reply once it is', async () => {
+    const { store } = setUp();
+    const { ds, sent, server } = await client(store);
+    server.hold = true;
+    const outbox = bindDurableOutbox(ds, KEY);
+    await outbox.restore();
+    store!.hold = true;
+    const rec = ds.add({ Name: 'Dora' });
+    const syncing = ds.sync();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].stored).toBeNull();
+    await server.pending()[0].answer();
+    await vi.waitFor(() => expect(store!.heldWrites).toBe(1));
+    expect(rec.ID).toBe(0);
+
+    store!.hold = false;
+    store!.release();
+    await expect(syncing).resolves.toBe(true);
+    expect(rec.ID).toBe(101);
+    expect(store!.writes[0].value && JSON.parse(store!.writes[0].value).items).toEqual([
+      expect.objectContaining({ op: 'create', requestKey: sent[0].requestKey, inFlight: true }),
+    ]);
+    await outbox.flush();
+    expect(store!.data.has(KEY)).toBe(false);
+  });
+
+  it('a failed write: a console line, the reply not taken, the batch kept with its key, which the next flush stores', async () => {
     const lines = recordConsole();
     const { store } = setUp();
     const { ds, sent } = await client(store);
     const outbox = bindDurableOutbox(ds, KEY);
     await outbox.restore();
     store!.failWrites = true;
-    ds.add({ Name: 'Dora' });
+    const rec = ds.add({ Name: 'Dora' });
     await expect(ds.sync()).resolves.toBe(false);
-    expect(sent).toEqual([]);
+    expect(sent).toHaveLength(1);
+    expect(rec.isNew()).toBe(true);
     expect(ds.hasChanges()).toBe(true);
     expect(lines).toContain(`[outbox] ${KEY}: the pending changes could not be stored: [durable-store] writing "${KEY}" failed: refused`);
-    expect(lines.filter((l) => l.startsWith('[dataSource] create not sent: '))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('[dataSource] create reply not taken, the request key is not stored: '))).toHaveLength(1);
     await expect(outbox.flush()).rejects.toThrow('refused');
     const key = ds.pendingSnapshot().items[0].requestKey;
+    expect(key).toBe(sent[0].requestKey);
 
     store!.failWrites = false;
     await outbox.flush();
     expect(stored(store!)!.items[0].requestKey).toBe(key);
     await expect(ds.sync()).resolves.toBe(true);
-    expect(sent.map((c) => c.requestKey)).toEqual([key]);
+    expect(sent.map((c) => c.requestKey)).toEqual([key, key]);
   });
 
   it('tries a failed write again with the next change', async () => {

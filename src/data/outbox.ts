@@ -5,10 +5,13 @@
  * - Every "pending" event of the data source leads to one write; events within one microtask share it.
  *   Writes run one after another and each takes the snapshot as it is when it starts, so the newest
  *   snapshot wins and no write overtakes a later one. An empty outbox removes the stored value.
- * - The data source's before-send hook waits for the write of the snapshot that shows the batch with its
- *   key: no request leaves before its key and payload are stored. A write that fails is a console line
- *   and is tried again with the next change and by `flush()`; the batch waiting for it fails and waits
- *   for the next `sync()`.
+ * - The data source's before-send hook is the write of the snapshot that shows the batch with its key.
+ *   A batch whose records the store may hold without a key (written so, or restored) leaves only once
+ *   that write has landed; any other leaves at once, and its reply is taken only once the write has
+ *   landed, so a restart finds either nothing of it or the batch with its key, never a record to send
+ *   under a new key. Each write tells the data source when it has landed (`outboxLanded`). A write that
+ *   fails is a console line and is tried again with the next change and by `flush()`; the batch waiting
+ *   for it fails and waits for the next `sync()` (one that has left with its key, which it keeps).
  * - Writing begins with `restore()`: what is stored is read first, so nothing overwrites it unread. Until
  *   `restore()` has been called, `flush()` (and so every request of the data source) is refused.
  * - A stored value that cannot be used (not JSON, or refused by the data source) is kept aside under the
@@ -115,8 +118,8 @@ export function bindDurableOutbox(source: DataSource, key: string): DurableOutbo
     if (disposed) return;
     const covered = version;
     // A form being filled in is no change to keep: only what was handed to sync() is stored.
-    const snapshotText = source.pendingSnapshotText({ drafts: false });
-    const text = snapshotText === EMPTY_SNAPSHOT ? null : snapshotText;
+    const snapshot = source.outboxSnapshot();
+    const text = snapshot.text === EMPTY_SNAPSHOT ? null : snapshot.text;
     try {
       await clearTheWay(text);
       if (text !== known) {
@@ -125,6 +128,7 @@ export function bindDurableOutbox(source: DataSource, key: string): DurableOutbo
         known = text;
       }
       writtenVersion = Math.max(writtenVersion, covered);
+      source.outboxLanded(snapshot.write);
     } catch (error) {
       console.error(line(`the pending changes could not be stored: ${errorText(error)}`));
       throw error;

@@ -239,49 +239,266 @@ describe('a data source with request keys', () => {
   });
 });
 
-describe('the before-send hook', () => {
-  it('runs once the batch shows in the snapshot with its key, and the transport waits for it', async () => {
-    const { ds, server, keyOf } = await keyedSource();
+/**
+ * The durable outbox as the data source sees it: every request's hook takes a numbered store snapshot,
+ * which lands (or fails) when the test says; `storeNow()` is a write of its own (a change written while
+ * offline), landed at once.
+ */
+function storeOf(ds: DataSource) {
+  const writes: { write: number; snapshot: PendingSnapshot; gate: ReturnType<typeof deferred<void>> }[] = [];
+  ds.setBeforeSend(() => {
+    const { text, write } = ds.outboxSnapshot();
     const gate = deferred();
-    const seen: PendingSnapshot[] = [];
-    ds.setBeforeSend(() => {
-      seen.push(ds.pendingSnapshot());
-      return gate.promise;
-    });
+    writes.push({ write, snapshot: JSON.parse(text) as PendingSnapshot, gate });
+    return gate.promise.then(() => ds.outboxLanded(write));
+  });
+  return {
+    writes,
+    storeNow(): PendingSnapshot {
+      const { text, write } = ds.outboxSnapshot();
+      ds.outboxLanded(write);
+      return JSON.parse(text) as PendingSnapshot;
+    },
+    /** lets write `i` (of the hooks) land, and the data source take what waited for it */
+    async land(i = writes.length - 1) {
+      writes[i].gate.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+    async fail(i = writes.length - 1, why = 'disk full') {
+      writes[i].gate.reject(new Error(why));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+  };
+}
+
+describe('the before-send hook', () => {
+  it('sends a batch no store write holds without a key in the same task, and takes its reply only once its write has landed', async () => {
+    const { ds, server, keyOf } = await keyedSource({ hold: true });
+    const store = storeOf(ds);
+    store.storeNow();
+    const rec = ds.add({ Name: 'Dora' });
+    const syncing = ds.sync();
+    // Handed to the transport before any microtask: before the page's render, before the store's commit.
+    expect(server.calls.map((c) => c.action)).toEqual(['create']);
+    expect(store.writes).toHaveLength(1);
+    expect(store.writes[0].snapshot.items).toEqual([
+      expect.objectContaining({ op: 'create', requestKey: keyOf(server.calls[0]), inFlight: true }),
+    ]);
+
+    await server.calls[0].answer();
+    expect(rec.ID).toBe(0);
+    expect(rec.isNew()).toBe(true);
+    expect(ds.pendingSnapshot().items).toEqual([expect.objectContaining({ requestKey: keyOf(server.calls[0]) })]);
+
+    await store.land();
+    await expect(syncing).resolves.toBe(true);
+    expect(rec.ID).toBe(101);
+    expect(ds.hasChanges()).toBe(false);
+  });
+
+  /** Ways in which the store comes to hold a record without a request key before its batch is made. */
+  const bareCases: [string, (ds: DataSource, store: ReturnType<typeof storeOf>) => Promise<DataRecord>][] = [
+    [
+      'written while offline',
+      async (ds, store) => {
+        ds.online(false);
+        const rec = ds.add({ Name: 'Dora' });
+        await ds.sync();
+        store.storeNow();
+        ds.online(true);
+        return rec;
+      },
+    ],
+    [
+      'changed in an earlier task and written so',
+      async (ds, store) => {
+        const rec = ds.get(2)!;
+        rec.Name = 'Berta';
+        ds.keep();
+        store.storeNow();
+        void ds.sync();
+        return rec;
+      },
+    ],
+    [
+      'brought back by a restore',
+      async (ds) => {
+        const rec = ds.add({ Name: 'Dora' });
+        const snapshot = ds.pendingSnapshot();
+        ds.cancelChanges();
+        expect(ds.restorePending(snapshot)).toBe(true);
+        void ds.sync();
+        return ds.getByUid(rec.uid)!;
+      },
+    ],
+  ];
+
+  it.each(bareCases)('holds back the request of a record %s until the write of its key has landed', async (_what, make) => {
+    const { ds, server } = await keyedSource({ hold: true });
+    const store = storeOf(ds);
+    store.storeNow();
+    const rec = await make(ds, store);
+    await vi.waitFor(() => expect(store.writes).toHaveLength(1));
+    await Promise.resolve();
+    expect(server.calls).toEqual([]);
+    expect(store.writes[0].snapshot.items).toEqual([
+      expect.objectContaining({ uid: rec.uid, requestKey: expect.any(String), inFlight: true }),
+    ]);
+
+    await store.land();
+    expect(server.calls.map((c) => c.uids)).toEqual([[rec.uid]]);
+  });
+
+  it('holds back the update of a record changed while its create was on its way, once a write held the change', async () => {
+    const { ds, server } = await keyedSource({ hold: true });
+    const store = storeOf(ds);
+    store.storeNow();
+    const rec = ds.add({ Name: 'Dora' });
+    const syncing = ds.sync();
+    expect(server.calls.map((c) => c.action)).toEqual(['create']);
+    rec.Remarks = 'closed';
+    const again = ds.sync();
+    // A write taken now holds the change behind the create's key, not covered by any key of its own.
+    expect(store.storeNow().items[0]).toEqual(expect.objectContaining({ changed: ['Remarks'] }));
+    await server.calls[0].answer();
+    await store.land(0);
+    expect(rec.ID).toBe(101);
+    await vi.waitFor(() => expect(store.writes).toHaveLength(2));
+    await Promise.resolve();
+    expect(server.calls).toHaveLength(1);
+
+    await store.land(1);
+    expect(server.calls.map((c) => [c.action, c.batch[0].Remarks])).toEqual([
+      ['create', '-'],
+      ['update', 'closed'],
+    ]);
+    await server.calls[1].answer();
+    await expect(Promise.all([syncing, again])).resolves.toEqual([true, true]);
+  });
+
+  it('lets a record go at once again once a later write without it has landed', async () => {
+    const { ds, server } = await keyedSource();
+    const store = storeOf(ds);
+    ds.online(false);
+    const rec = ds.add({ Name: 'Dora' });
+    void ds.sync();
+    store.storeNow();
+    ds.online(true);
+    await store.land();
+    await vi.waitFor(() => expect(rec.ID).toBe(101));
+    // The write after the merge holds nothing of it; once it has landed, a change goes at once.
+    store.storeNow();
+    server.hold = true;
+    rec.Remarks = 'closed';
+    void ds.sync();
+    expect(server.calls.map((c) => c.action)).toEqual(['create', 'update']);
+  });
+
+  it('holds back every request while no store write has landed (the store is not read back yet)', async () => {
+    const { ds, server } = await keyedSource();
+    const store = storeOf(ds);
     ds.add({ Name: 'Dora' });
     const syncing = ds.sync();
     await Promise.resolve();
     expect(server.calls).toEqual([]);
-    expect(seen).toHaveLength(1);
-    expect(seen[0].items).toEqual([
-      expect.objectContaining({ op: 'create', inFlight: true, sent: expect.objectContaining({ Name: 'Dora' }) }),
-    ]);
-
-    gate.resolve();
+    await store.land();
     await expect(syncing).resolves.toBe(true);
     expect(server.calls).toHaveLength(1);
-    expect(keyOf(server.calls[0])).toBe(seen[0].items[0].requestKey);
   });
 
-  it('fails the batch when it rejects: records pending, "error", a console line, and the same key next time', async () => {
-    const lines = recordConsole();
-    const { ds, server, keyOf, errors } = await keyedSource();
-    ds.setBeforeSend(() => Promise.reject(new Error('disk full')));
-    const rec = ds.add({ Name: 'Dora' });
-    await expect(ds.sync()).resolves.toBe(false);
+  it('without request keys holds back every request until its write has landed', async () => {
+    const { ds, server } = await keyedSource({ requestKeys: false });
+    const store = storeOf(ds);
+    store.storeNow();
+    ds.get(1)!.Count = 7;
+    const syncing = ds.sync();
+    await Promise.resolve();
     expect(server.calls).toEqual([]);
-    expect(rec.isNew()).toBe(true);
-    expect(ds.hasChanges()).toBe(true);
-    expect(errors).toEqual([
-      { action: 'create', failure: { status: 0, statusText: 'create not sent: disk full', responseText: '' } },
-    ]);
-    expect(lines).toEqual(['[dataSource] create not sent: disk full']);
-    const key = ds.pendingSnapshot().items[0].requestKey;
-
-    ds.setBeforeSend(null);
-    await expect(ds.sync()).resolves.toBe(true);
-    expect(keyOf(server.calls[0])).toBe(key);
+    await store.land();
+    await expect(syncing).resolves.toBe(true);
+    expect(server.calls.map((c) => c.batch[0].Count)).toEqual([7]);
   });
+
+  it('sends a second batch at once while the first waits for its write; the first is merged once it has landed', async () => {
+    const { ds, server, keyOf } = await keyedSource({ hold: true });
+    const store = storeOf(ds);
+    store.storeNow();
+    const first = ds.add({ Name: 'Dora' });
+    const one = ds.sync();
+    await server.calls[0].answer();
+    const second = ds.add({ Name: 'Emil' });
+    first.Remarks = 'changed meanwhile';
+    const two = ds.sync();
+    expect(server.calls.map((c) => [c.action, c.uids])).toEqual([
+      ['create', [first.uid]],
+      ['create', [second.uid]],
+    ]);
+    expect(keyOf(server.calls[1])).not.toBe(keyOf(server.calls[0]));
+    await server.calls[1].answer();
+    await store.land(1);
+    expect(second.ID).toBe(102);
+    expect(first.ID).toBe(0);
+
+    // The first write lands: the first create is merged, and its change goes as an update, which the
+    // second write held behind the create's key.
+    await store.land(0);
+    expect(first.ID).toBe(101);
+    await vi.waitFor(() => expect(store.writes).toHaveLength(3));
+    expect(server.calls).toHaveLength(2);
+    await store.land(2);
+    await vi.waitFor(() => expect(server.calls).toHaveLength(3));
+    await server.calls[2].answer();
+    await expect(Promise.all([one, two])).resolves.toEqual([true, true]);
+    expect(server.calls.map((c) => [c.action, c.batch[0].ID, c.batch[0].Remarks])).toEqual([
+      ['create', 0, '-'],
+      ['create', 0, '-'],
+      ['update', 101, 'changed meanwhile'],
+    ]);
+    expect(ds.hasChanges()).toBe(false);
+  });
+
+  it.each([
+    ['after its request left', true, 1],
+    ['before its request could leave (a record written without a key)', false, 0],
+  ])(
+    'a write that fails %s: no reply taken, "error", a console line, and the same key with the next sync',
+    async (_what, fresh, leftBefore) => {
+      const lines = recordConsole();
+      const { ds, server, keyOf, errors } = await keyedSource({ hold: true });
+      const store = storeOf(ds);
+      store.storeNow();
+      if (!fresh) ds.online(false);
+      const rec = ds.add({ Name: 'Dora' });
+      if (!fresh) {
+        await ds.sync();
+        store.storeNow();
+        ds.online(true);
+      }
+      const syncing = fresh ? ds.sync() : Promise.resolve(true);
+      await Promise.resolve();
+      expect(server.calls).toHaveLength(leftBefore);
+      if (fresh) await server.calls[0].answer();
+      await store.fail();
+      await expect(syncing).resolves.toBe(!fresh);
+      expect(rec.isNew()).toBe(true);
+      expect(ds.hasChanges()).toBe(true);
+      const action = fresh ? 'create not stored on the device: disk full' : 'create not sent: disk full';
+      expect(errors).toEqual([{ action: 'create', failure: { status: 0, statusText: action, responseText: '' } }]);
+      expect(lines).toEqual([
+        fresh
+          ? '[dataSource] create reply not taken, the request key is not stored: disk full'
+          : '[dataSource] create not sent: disk full',
+      ]);
+      const key = ds.pendingSnapshot().items[0].requestKey;
+      if (fresh) expect(key).toBe(keyOf(server.calls[0]));
+
+      ds.setBeforeSend(null);
+      server.hold = false;
+      await expect(ds.sync()).resolves.toBe(true);
+      expect(server.calls.map(keyOf)).toEqual([...(fresh ? [key] : []), key]);
+      expect(rec.isNew()).toBe(false);
+    },
+  );
 
   it('fails the batch without request keys too, and the changes go out with the next sync', async () => {
     recordConsole();

@@ -401,6 +401,14 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
     return snapshots.pendingSnapshotText(this.core, options);
   }
 
+  outboxSnapshot(): { text: string; write: number } {
+    return snapshots.outboxSnapshot(this.core);
+  }
+
+  outboxLanded(write: number): void {
+    snapshots.outboxLanded(this.core, write);
+  }
+
   restorePending(snapshot: unknown): boolean {
     return snapshots.restorePending(this.core, snapshot);
   }

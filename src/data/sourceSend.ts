@@ -201,15 +201,30 @@ async function runBatch<T extends DataRecord>(
 ): Promise<boolean> {
   const { action } = batch;
   const hook = core.beforeSend;
+  /** the store's write of the batch with its key, when the request goes before it has landed */
+  let storing: Promise<void> | null = null;
   if (hook) {
+    let write: Promise<void>;
     try {
-      await hook();
+      write = Promise.resolve(hook());
     } catch (error) {
-      console.error(`[${core.nameOf()}] ${action} not sent: ${errorText(error)}`);
-      batch.promise = null;
-      failBatch(core, batch);
-      core.emit('error', { action, failure: failure(`${action} not sent: ${errorText(error)}`) });
-      return false;
+      write = Promise.reject(error);
+    }
+    if (batch.key !== null && core.landedWrite > 0 && !batch.entries.some((entry) => core.storedBare(entry))) {
+      // The store has taken a write, and nothing it holds or is about to hold could send these records
+      // again under another key: the request leaves now, its reply waits for the write.
+      storing = write;
+      storing.catch(() => {});
+    } else {
+      try {
+        await write;
+      } catch (error) {
+        console.error(`[${core.nameOf()}] ${action} not sent: ${errorText(error)}`);
+        batch.promise = null;
+        failBatch(core, batch);
+        core.emit('error', { action, failure: failure(`${action} not sent: ${errorText(error)}`) });
+        return false;
+      }
     }
   }
   core.emit('requestStart', { action });
@@ -225,6 +240,20 @@ async function runBatch<T extends DataRecord>(
         context ? send.call(transport, payload, records, context) : send.call(transport, payload, records),
       )
     : { ok: false, failure: failure(`this data source cannot ${action} records`) };
+  if (storing) {
+    try {
+      await storing;
+    } catch (error) {
+      // The back end may hold the batch, the device does not hold its key: kept as sent, with its key,
+      // for the next sync(); the reply is not taken.
+      core.emit('requestEnd', { action, ok: false });
+      console.error(`[${core.nameOf()}] ${action} reply not taken, the request key is not stored: ${errorText(error)}`);
+      batch.promise = null;
+      failBatch(core, batch);
+      core.emit('error', { action, failure: failure(`${action} not stored on the device: ${errorText(error)}`) });
+      return false;
+    }
+  }
   const reply = replyList(action, result, batch.entries.length);
   core.emit('requestEnd', { action, ok: 'list' in reply });
   batch.promise = null;

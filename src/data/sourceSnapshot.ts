@@ -1,7 +1,15 @@
 /**
  * The outbox across restarts: `pendingSnapshot()` gives a data source's pending changes as plain JSON
  * (in `seq` order, kept batches with their key and the records as sent, what is set aside with its
- * refusal), and `restorePending()` puts such a snapshot back. The durable outbox (`outbox.ts`) stores it.
+ * refusal), and `restorePending()` puts such a snapshot back. The durable outbox (`outbox.ts`) stores it,
+ * taking each snapshot it hands to the store through `outboxSnapshot()` and telling `outboxLanded()`
+ * once the store holds it.
+ *
+ * The store writes are numbered. Every record whose change a handed snapshot holds without a request key
+ * covering it (a pending change, or one waiting behind a kept batch) keeps that number (`Entry.bareIn`),
+ * and so does every such record a restore brings back. Until a later write has landed, the store may give
+ * that change back after a restart, to be sent under a new key: the record's next batch must wait for the
+ * write that holds its key before its request leaves (`sourceSend.ts`).
  */
 import { isEmptyId, plainClone } from './records';
 import { snapshotProblem } from './snapshot';
@@ -15,20 +23,35 @@ export function pendingSnapshot<T extends DataRecord>(
   return JSON.parse(pendingSnapshotText(core, options)) as PendingSnapshot;
 }
 
+/** The snapshot the outbox hands to its store now (without drafts), numbered; its bare records marked. */
+export function outboxSnapshot<T extends DataRecord>(core: SourceCore<T>): { text: string; write: number } {
+  const write = ++core.storeWrites;
+  return { text: pendingSnapshotText(core, { drafts: false }, write), write };
+}
+
+/** The store holds the snapshot of write `write` (or a later one). */
+export function outboxLanded<T extends DataRecord>(core: SourceCore<T>, write: number): void {
+  if (Number.isSafeInteger(write) && write > core.landedWrite && write <= core.storeWrites) core.landedWrite = write;
+}
+
 /**
  * The pending snapshot as JSON text, made once: what the outbox stores (the same text as
- * `JSON.stringify(pendingSnapshot())`, without making the copy first).
+ * `JSON.stringify(pendingSnapshot())`, without making the copy first). With `write`, every record the
+ * snapshot holds without a request key covering its change is marked as held so by that store write.
  */
 export function pendingSnapshotText<T extends DataRecord>(
   core: SourceCore<T>,
   options: { drafts?: boolean } = {},
+  write = 0,
 ): string {
   const drafts = options.drafts !== false;
   const items: PendingItem[] = [];
   for (const entry of core.entries.values()) {
     const flight = entry.inflight;
     if (flight && flight.batch.key !== null) {
-      items.push(sentItem(entry, flight, flight.batch.key));
+      const item = sentItem(entry, flight, flight.batch.key);
+      if (write && (item.changed || item.removed)) entry.bareIn = write;
+      items.push(item);
       continue;
     }
     const seq = flight ? (entry.seq > 0 ? Math.min(entry.seq, flight.sentSeq) : flight.sentSeq) : entry.seq;
@@ -51,6 +74,7 @@ export function pendingSnapshotText<T extends DataRecord>(
     } else {
       items.push({ ...base, op: 'update', original: entry.original, ...(flight ? { inFlight: true } : {}) });
     }
+    if (write) entry.bareIn = write;
   }
   items.sort((a, b) => a.seq - b.seq);
   return JSON.stringify({ version: 1, items });
@@ -105,6 +129,13 @@ export function restorePending<T extends DataRecord>(core: SourceCore<T>, snapsh
   }
   const records = core.list.value.slice();
   const restored: (T & RecordState)[] = [];
+  // The store holds what is restored: a change without a key covering it is marked as held so, also on
+  // a record held already.
+  const write = ++core.storeWrites;
+  for (const item of items) {
+    const held = core.entries.get(item.uid);
+    if (held && (item.requestKey === undefined || item.changed || item.removed)) held.bareIn = write;
+  }
   for (const item of items) {
     if (item.requestKey !== undefined) {
       const group = groups.get(item.requestKey);
@@ -116,7 +147,7 @@ export function restorePending<T extends DataRecord>(core: SourceCore<T>, snapsh
         );
         continue;
       }
-      restored.push(...restoreBatch(core, item.requestKey, group, records));
+      restored.push(...restoreBatch(core, item.requestKey, group, records, write));
       continue;
     }
     if (core.entries.has(item.uid)) {
@@ -127,6 +158,7 @@ export function restorePending<T extends DataRecord>(core: SourceCore<T>, snapsh
       const entry = core.makeEntry(item.fields, 'new', item.uid);
       entry.seq = core.nextSeq();
       entry.refused = item.refused ? plainClone(item.refused) : null;
+      entry.bareIn = write;
       core.entries.set(item.uid, entry);
       records.push(entry.handle.record);
       core.journal.push({ kind: 'insert', entry });
@@ -136,6 +168,7 @@ export function restorePending<T extends DataRecord>(core: SourceCore<T>, snapsh
     const entry = storedEntry(core, item, records);
     entry.seq = core.nextSeq();
     entry.refused = item.refused ? plainClone(item.refused) : null;
+    entry.bareIn = write;
     if (item.op === 'update') {
       entry.handle.setDirty(true);
     } else {
@@ -188,6 +221,7 @@ function restoreBatch<T extends DataRecord>(
   key: string,
   group: PendingItem[],
   records: (T & RecordState)[],
+  write: number,
 ): (T & RecordState)[] {
   const action = group[0].op;
   const batch: SentBatch<T> = {
@@ -218,9 +252,11 @@ function restoreBatch<T extends DataRecord>(
       // Removed after the sending: destroyed once the kept request has been answered.
       entry.removed = true;
       entry.seq = core.nextSeq();
+      entry.bareIn = write;
     } else if (item.changed) {
       for (const field of item.changed) entry.touched.add(field);
       entry.seq = core.nextSeq();
+      entry.bareIn = write;
       entry.handle.setDirty(true);
     } else if (action === 'update') {
       entry.handle.setDirty(true);

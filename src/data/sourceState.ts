@@ -80,6 +80,13 @@ export interface Entry<T extends DataRecord> {
   refused: Refusal | null;
   /** a half of a refused batch, sent again on its own: records of one group go together */
   split: number | null;
+  /**
+   * The newest store write (`outboxSnapshot`) whose snapshot held a change of the record that no request
+   * key covers: a pending change, or one waiting behind a kept batch (0: none). While that write, or a
+   * later one before any other has landed, may be what the store holds, a restart would send the change
+   * under a new key, so a batch of the record must not leave before the write that holds its key.
+   */
+  bareIn: number;
 }
 
 export type JournalOp<T extends DataRecord> =
@@ -147,6 +154,9 @@ export class SourceCore<T extends DataRecord> {
   /** the sequence number up to which changes were handed to `sync()`; later ones are drafts */
   submittedSeq = 0;
   splitCounter = 0;
+  /** the store writes numbered so far (`outboxSnapshot`), and the newest one known to have landed */
+  storeWrites = 0;
+  landedWrite = 0;
   isOnline = true;
   holding = false;
   beforeSend: (() => Promise<void>) | null = null;
@@ -216,6 +226,7 @@ export class SourceCore<T extends DataRecord> {
       inflight: null,
       refused: null,
       split: null,
+      bareIn: 0,
     };
     entry.handle = makeRecord<T>(fields, uid, this.idField, {
       fieldChanged: (field) => this.fieldChanged(entry, field),
@@ -256,6 +267,14 @@ export class SourceCore<T extends DataRecord> {
       entry.touched.clear();
     }
     this.pendingChanged('dirty');
+  }
+
+  /**
+   * Whether the store may hold (or be about to hold) a change of the record without a request key: a write
+   * whose snapshot held it so has been handed to the store, and no later write has landed since.
+   */
+  storedBare(entry: Entry<T>): boolean {
+    return entry.bareIn > 0 && entry.bareIn >= this.landedWrite;
   }
 
   /** Whether the record's batch failed and waits to be sent again as it was. */
