@@ -308,9 +308,20 @@ export interface DataSource<T extends DataRecord = DataRecord> {
   /** Puts a snapshot's changes back into the outbox; false (and nothing changed) when it is not valid. */
   restorePending(snapshot: unknown): boolean;
   /**
-   * Installs (or, with null, removes) the hook that runs before every request of a batch: it is awaited
-   * once the batch is marked as on its way (so `pendingSnapshot()` shows it) and before the transport is
-   * called. A hook that rejects fails the batch like a failed request.
+   * The snapshot the durable outbox hands to its store now (`pendingSnapshotText({ drafts: false })`),
+   * with the number of this store write. Records whose change it holds without a request key covering it
+   * are marked: their next batch waits for the store before its request leaves.
+   */
+  outboxSnapshot(): { text: string; write: number };
+  /** The store holds the snapshot of store write `write` (or a later one): earlier marks are void. */
+  outboxLanded(write: number): void;
+  /**
+   * Installs (or, with null, removes) the hook that runs before every request of a batch, once the batch
+   * is marked as on its way (so `pendingSnapshot()` shows it with its key); it resolves once the store
+   * holds that snapshot. A batch with a request key none of whose records is marked by `outboxSnapshot()`
+   * leaves at once and its reply is taken only after the hook has resolved; any other batch leaves only
+   * then. A hook that rejects fails the batch like a failed request (one that has left is kept as sent,
+   * with its key, for the next `sync()`).
    */
   setBeforeSend(hook: (() => Promise<void>) | null): void;
 
