@@ -65,6 +65,9 @@ function bodyText(body: unknown): string {
   return JSON.stringify(body ?? {});
 }
 
+/** `fingerprintReady()` has resolved (once per client run, never rejecting). */
+let fingerprintKnown = false;
+
 /**
  * Sends one envelope. Resolves `{ ok: true, data }` with the parsed JSON reply, or `{ ok: false, failure }`
  * when no connection was made, the back end answered with an error status, or the reply is not JSON.
@@ -78,8 +81,13 @@ export async function sendEnvelope(request: EnvelopeRequest): Promise<HttpResult
     const message = error instanceof Error ? error.message : String(error);
     return { ok: false, failure: { status: 0, statusText: 'body is not JSON: ' + message, responseText: '' } };
   }
-  // The fingerprint is computed once at start-up; a request never goes out with an empty one.
-  await fingerprintReady();
+  // The fingerprint is computed once at start-up; a request never goes out with an empty one. Once it is
+  // there, the request is handed to `fetch` in the same task (a tap's write leaves before the screen's
+  // render runs).
+  if (!fingerprintKnown) {
+    await fingerprintReady();
+    fingerprintKnown = true;
+  }
   const url = request.url ?? mcEndpoint();
   return postJSON(url, envelopeHeaders(request), body);
 }
