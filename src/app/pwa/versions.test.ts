@@ -49,6 +49,13 @@ describe('a new version at the start', () => {
     expect(posted).toEqual(options.waiting && options.controlled ? [{ type: 'SKIP_WAITING' }] : []);
   });
 
+  it('a page without a version does not ask for the registration', async () => {
+    const { env } = container({ waiting: true, controlled: false, takesOver: true });
+    const asked = vi.spyOn(env.container, 'getRegistration');
+    await expect(takeWaitingVersion(env)).resolves.toBe(false);
+    expect(asked).not.toHaveBeenCalled();
+  });
+
   it('a registration that cannot be read leaves the running version', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { env } = container({ waiting: true, controlled: true, takesOver: true });

@@ -74,6 +74,10 @@ function browserEnv(): VersionEnv {
 export async function takeWaitingVersion(env: VersionEnv | null = null): Promise<boolean> {
   if (!env && !serviceWorkerEnabled()) return false;
   const { container, reload, waitMs = TAKE_OVER_WAIT_MS } = env ?? browserEnv();
+  // Without a controller this page is not served by a version yet (the first start, or a start that
+  // bypassed the worker); a waiting one takes over by itself. Known at once: the registration, a round
+  // trip to the browser, is not asked for then.
+  if (!container.controller) return false;
   let waiting: ServiceWorker | null | undefined = null;
   try {
     const registration = await container.getRegistration();
@@ -82,8 +86,7 @@ export async function takeWaitingVersion(env: VersionEnv | null = null): Promise
     console.warn('[APP.pwa] the service worker could not be asked for a new version:', error);
     return false;
   }
-  // Without a controller this page is not served by a version yet; a waiting one takes over by itself.
-  if (!waiting || !container.controller) return false;
+  if (!waiting) return false;
   console.log('[APP.pwa] a new version of the app is ready; it takes over now.');
   // Asked while the page still loads, Chromium may stop the running version and start it again for one of
   // the page's requests, and the new one then never takes over: so the page is let finish loading first.
