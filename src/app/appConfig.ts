@@ -70,6 +70,11 @@ export function getAppConfig(): AppConfig {
   return current;
 }
 
+/** The installation settings, or null while they are not loaded yet. */
+export function loadedAppConfig(): AppConfig | null {
+  return current;
+}
+
 export function setAppConfig(config: AppConfig): void {
   current = config;
   setRequestTimeout(config.requestTimeoutSeconds !== undefined ? config.requestTimeoutSeconds * 1000 : null);

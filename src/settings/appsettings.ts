@@ -6,7 +6,7 @@
  * caller can put a password into the plain store by mistake.
  */
 import { reactive } from 'vue';
-import { getAppConfig, type AppConfig } from '../app/appConfig';
+import { getAppConfig, loadedAppConfig } from '../app/appConfig';
 import { getPlatform } from '../platform/index';
 import type { DeviceIdentifiers } from '../platform/ports';
 import { appupdate } from '../update/appInfo';
@@ -108,15 +108,7 @@ export const LASTCOMPANY_KEY = APP_NAME + 'lastcompany';
 export const SECURE_KEYS: readonly string[] = ['savedpass', 'qxpassword', 'lastlogon', LOGINLIST_KEY];
 
 /** The installation settings, or null while they are not loaded yet (a load sets the fields that use them). */
-function configOrNull(): AppConfig | null {
-  try {
-    return getAppConfig();
-  } catch {
-    return null;
-  }
-}
-
-const config = configOrNull();
+const config = loadedAppConfig();
 
 /**
  * The placeholder picture (a data address of some 3 KB gzip) is a chunk of its own, requested as this
