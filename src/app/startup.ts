@@ -7,14 +7,13 @@
  */
 import { createApp, nextTick, type App } from 'vue';
 import './shell.css';
-import { loadAppConfig } from './appConfig';
 import { trackNetwork } from './network';
 import { loadLayout, loadPage, navState, navigate } from './navigator';
 import { pages } from './view';
 import { installErrorHandler, reportCaughtError } from './errorReport';
 import { registerDeviceEvents, setDeviceInfo } from './shell';
 import AppRoot from './components/AppRoot.vue';
-import { createPlatform, setPlatform } from '../platform';
+import { setPlatform } from '../platform';
 import type { Platform } from '../platform/ports';
 import { appsettings, startFingerprint } from '../settings/appsettings';
 import { getSettings, getSpecialSettings } from '../settings/appController';
@@ -22,7 +21,8 @@ import { registerBase } from '../views/base/register';
 import { registerLogout } from '../views/logout/register';
 import { registerSplash } from '../views/splash/register';
 import { installModuleApi, loadExtendedModuleApi } from '../module-api';
-import { serviceWorkerEnabled, takeWaitingVersion } from './pwa/versions';
+import { serviceWorkerEnabled } from './pwa/versions';
+import { beginStartupRequests, type StartupRequestOptions, type StartupRequests } from './startupRequests';
 
 /** From the splash screen to the initial screen. */
 export const SPLASH_DELAY_MS = 1000;
@@ -145,34 +145,23 @@ export function whenStartupLoaded(): Promise<boolean> | null {
   return rest;
 }
 
-export interface StartOptions {
-  /** Where the installation settings are read from. */
-  configURL?: string;
-  /** Makes the platform adapter; by default the native shell's or the browser's. */
-  makePlatform?: () => Promise<Platform>;
+export interface StartOptions extends StartupRequestOptions {
+  /** The requests start-up begins with, when they were made already (by the entry); else made here. */
+  requests?: StartupRequests;
 }
 
 export async function startClient(root: HTMLElement, options: StartOptions = {}): Promise<void> {
   installErrorHandler();
-  // Three things that need none of the others start together, so that the splash screen does not wait for
-  // them in turn: the service worker is asked whether a new version of the built client waits, the
-  // platform adapter (a chunk of its own) loads, and the installation settings are read. A waiting version
-  // takes over before anything of start-up has run (the ask waits for the page to finish loading, by when
-  // both requests are done) and the page loads again.
-  const versionTaken = takeWaitingVersion();
-  const platformMade = (options.makePlatform ?? createPlatform)();
-  const configRead = loadAppConfig(options.configURL).then(
-    () => ({ failed: false as const }),
-    (error: unknown) => ({ failed: true as const, error }),
-  );
-  if (await versionTaken) {
-    platformMade.catch(() => undefined);
-    return;
-  }
+  // Three things that need none of the others are asked for together (`startupRequests.ts`), so that the
+  // splash screen does not wait for them in turn: whether a new version of the built client waits, the
+  // platform adapter and the installation settings. A waiting version takes over before anything of
+  // start-up has run (the ask waits for the page to finish loading, by when both requests are done) and
+  // the page loads again.
+  const { versionTaken, platformMade, configRead } = options.requests ?? beginStartupRequests(options);
+  if (await versionTaken) return;
   const config = await configRead;
   if (config.failed) {
     const { error } = config;
-    platformMade.catch(() => undefined);
     showStartupError(root, error instanceof Error ? error.message : String(error));
     console.error('[startup] installation settings unusable:', error);
     return;

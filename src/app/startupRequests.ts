@@ -1,0 +1,41 @@
+/**
+ * The requests start-up begins with: whether a new version of the built client waits (the service worker),
+ * the platform adapter (a chunk of its own) and the installation settings (`app-config.json`). They need
+ * nothing of each other nor of the rest of the client, so they are made together, and as early as the page
+ * allows: the entry imports `firstRequests.ts` before anything else, so that they are under way while the
+ * rest of the start-up chunk (the Vue runtime, the shell) is still being evaluated.
+ */
+import { createPlatform } from '../platform';
+import type { Platform } from '../platform/ports';
+import { loadAppConfig } from './appConfig';
+import { takeWaitingVersion } from './pwa/versions';
+
+export type ConfigOutcome = { failed: false } | { failed: true; error: unknown };
+
+export interface StartupRequests {
+  /** true when a waiting version takes over and the page loads again (start-up stops there) */
+  versionTaken: Promise<boolean>;
+  platformMade: Promise<Platform>;
+  /** never rejects: a failure is the outcome's `error` */
+  configRead: Promise<ConfigOutcome>;
+}
+
+export interface StartupRequestOptions {
+  /** Where the installation settings are read from. */
+  configURL?: string;
+  /** Makes the platform adapter; by default the native shell's or the browser's. */
+  makePlatform?: () => Promise<Platform>;
+}
+
+export function beginStartupRequests(options: StartupRequestOptions = {}): StartupRequests {
+  const versionTaken = takeWaitingVersion();
+  const platformMade = (options.makePlatform ?? createPlatform)();
+  // Looked at by start-up once the installation settings are in; a failure must not count as unhandled
+  // before then.
+  platformMade.catch(() => undefined);
+  const configRead = loadAppConfig(options.configURL).then(
+    (): ConfigOutcome => ({ failed: false }),
+    (error: unknown): ConfigOutcome => ({ failed: true, error }),
+  );
+  return { versionTaken, platformMade, configRead };
+}
