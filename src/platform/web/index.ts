@@ -32,7 +32,8 @@ export async function createWebPlatform(): Promise<Platform> {
     hasDeviceBridge: false,
     cacheDirectory: WEB_CACHE_DIRECTORY,
     keyValue: createLocalStorageStore(),
-    secure: createWebSecureStore(),
+    // opened as the adapter is made: the settings are read from it soon after
+    secure: createWebSecureStore({ openAtOnce: true }),
     durable: createWebDurableStore(),
     network: createWebNetwork(),
     lifecycle: createWebLifecycle(),

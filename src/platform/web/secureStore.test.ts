@@ -142,6 +142,16 @@ describe('web secure store', () => {
     expect(await store().get('savedpass')).toBe('neu');
   });
 
+  it('opened at once, makes its key before the first use, and uses that one key', async () => {
+    const opened = createWebSecureStore({ indexedDB: factory, openAtOnce: true });
+    await vi.waitFor(async () => expect((await rawAll(KEYS_STORE)).keys).toEqual([KEY_ID]));
+    await opened.set('a', '1');
+    expect((await rawAll(KEYS_STORE)).keys).toHaveLength(1);
+    expect(await store().get('a')).toBe('1');
+    // a restart opened at once reads what the one before stored
+    expect(await createWebSecureStore({ indexedDB: factory, openAtOnce: true }).get('a')).toBe('1');
+  });
+
   it.each([
     [
       'IndexedDB is missing',
@@ -155,8 +165,11 @@ describe('web secure store', () => {
     ],
   ])('rejects with a clear message when %s', async (_case, breakIt, message) => {
     breakIt();
-    const s = createWebSecureStore();
-    await expect(s.set('k', 'v')).rejects.toThrow(message);
-    await expect(s.get('k')).rejects.toThrow(message);
+    for (const openAtOnce of [false, true]) {
+      // opened at once, the failure is the first use's, not an unhandled rejection
+      const s = createWebSecureStore({ openAtOnce });
+      await expect(s.set('k', 'v')).rejects.toThrow(message);
+      await expect(s.get('k')).rejects.toThrow(message);
+    }
   });
 });

@@ -32,6 +32,11 @@ export interface WebSecureStoreOptions {
   indexedDB?: IDBFactory;
   /** The WebCrypto implementation; the page's own by default. */
   subtle?: SubtleCrypto;
+  /**
+   * Opens the database and fetches (or makes) the key right away instead of at the first use, so that
+   * they are ready when start-up reads the settings. A failure then is reported by that first use.
+   */
+  openAtOnce?: boolean;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -159,6 +164,8 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     }
     return keyPromise;
   }
+
+  if (options.openAtOnce) key().catch(() => undefined);
 
   return {
     async get(name) {
