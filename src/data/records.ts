@@ -114,9 +114,24 @@ function isReserved(key: string): boolean {
 
 const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
 
-/** A deep copy of a record's fields without the reserved names; plain values are taken as they are. */
+/** Whether a copy of fields holds a nested value, a reserved name or a symbol: then it needs the slower copy. */
+function needsDeepCopy(copy: DataRecord): boolean {
+  for (const key in copy) {
+    const value = copy[key];
+    if (value !== null && typeof value === 'object') return true;
+  }
+  return 'uid' in copy || 'dirty' in copy || 'isNew' in copy || Object.getOwnPropertySymbols(copy).length > 0;
+}
+
+/**
+ * A deep copy of a record's fields without the reserved names. The rows of a reply are mostly flat: they
+ * are copied by the engine's own object spread (several times faster than a loop, the more so while the
+ * code is new to the engine), only a row with a nested value or a reserved name field by field.
+ */
 function cloneFields(fields: DataRecord): DataRecord {
   const raw = toRaw(fields);
+  const flat = { ...raw };
+  if (!needsDeepCopy(flat)) return flat;
   const out: DataRecord = {};
   for (const key of Object.keys(raw)) {
     if (isReserved(key)) continue;

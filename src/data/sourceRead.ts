@@ -17,6 +17,8 @@ import type { DataRecord } from './types';
 
 /** The uid a read element brings along: a text `uid` that is not one of its fields (not enumerable). */
 function carriedUid(item: DataRecord): string | null {
+  // The rows of a reply carry none: one look for the name before the slower look at how it is defined.
+  if (typeof item !== 'object' || item === null || !('uid' in item)) return null;
   const raw = toRaw(item);
   const descriptor = Object.getOwnPropertyDescriptor(raw, 'uid');
   if (!descriptor || descriptor.enumerable || typeof descriptor.value !== 'string' || descriptor.value === '') {
@@ -37,7 +39,12 @@ export async function read<T extends DataRecord>(core: SourceCore<T>): Promise<b
   applyRead(core, reply.list);
   core.emit('change', { action: 'read', items: core.list.value.slice() });
   // A read gives pending records the values that a cancel goes back to, which the snapshot holds.
-  if ([...core.entries.values()].some((entry) => core.isPending(entry))) core.pendingChanged('read');
+  for (const entry of core.entries.values()) {
+    if (core.isPending(entry)) {
+      core.pendingChanged('read');
+      break;
+    }
+  }
   return true;
 }
 
@@ -54,14 +61,18 @@ export function applyRead<T extends DataRecord>(core: SourceCore<T>, items: read
   const removed = [...core.entries.values()].filter((entry) => entry.removed);
   const removedIds = new Set(removed.map((entry) => String(entry.handle.record[idField])));
   const used = new Set<Entry<T>>();
+  /** the uids taken from the items (a new record's own uid is new, it can be no other's) */
   const uids = new Set<string>();
   const next: Entry<T>[] = [];
+  // A read into an empty data source (the first read of a screen) finds no record to keep: every item is
+  // a new record, and the look-ups below are left out for it.
+  const matching = byUid.size > 0 || byId.size > 0;
   for (const item of items) {
     const id = item[idField];
-    if (!isEmptyId(id) && removedIds.has(String(id))) continue;
+    if (removedIds.size > 0 && !isEmptyId(id) && removedIds.has(String(id))) continue;
     const carried = carriedUid(item);
-    let entry = carried ? byUid.get(carried) : undefined;
-    if (!entry || used.has(entry) || entry.state !== 'saved') {
+    let entry = matching && carried ? byUid.get(carried) : undefined;
+    if (matching && (!entry || used.has(entry) || entry.state !== 'saved')) {
       entry = isEmptyId(id) ? undefined : byId.get(String(id));
     }
     if (entry && !used.has(entry) && entry.state === 'saved') {
@@ -76,12 +87,14 @@ export function applyRead<T extends DataRecord>(core: SourceCore<T>, items: read
         entry.handle.setDirty(false);
         entry.original = entry.handle.plain();
       }
+      used.add(entry);
+      uids.add(entry.handle.uid);
+    } else if (carried && !byUid.has(carried) && !uids.has(carried)) {
+      entry = core.makeEntry(item, 'saved', carried);
+      uids.add(carried);
     } else {
-      const uid = carried && !byUid.has(carried) && !uids.has(carried) ? carried : newUid();
-      entry = core.makeEntry(item, 'saved', uid);
+      entry = core.makeEntry(item, 'saved', newUid());
     }
-    used.add(entry);
-    uids.add(entry.handle.uid);
     next.push(entry);
   }
   // Never lose an unsent change: pending records the reply does not list stay, in their order.
