@@ -37,45 +37,55 @@ function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
+/** The refusal of a field that does not fit its column. */
+function refuseValue(where: string, column: string, value: unknown, what: string): never {
+  throw new HttpError(400, `${where}: "${column}" ${what}, not ${shownValue(value)}`);
+}
+
 /** A field of a record batch as the column stores it; HttpError 400 when it does not fit the column. */
 export function columnValue(column: string, def: ColumnDef, value: unknown, where: string): SqlValue | null {
-  const refuse = (what: string): never => {
-    throw new HttpError(400, `${where}: "${column}" ${what}, not ${shownValue(value)}`);
-  };
+  // Called for every field of every record of a batch: no function is made per call.
   if (
     value === null ||
     value === undefined ||
     (value === '' && (def.type === 'date' || def.type === 'datetime'))
   ) {
     if (def.nullable) return null;
-    return refuse('must have a value');
+    return refuseValue(where, column, value, 'must have a value');
   }
   if (typeof value === 'string' && def.also?.includes(value)) return value;
   switch (def.type) {
     case 'text':
-      return typeof value === 'string' ? value : refuse('must be a text');
+      return typeof value === 'string' ? value : refuseValue(where, column, value, 'must be a text');
     case 'integer': {
       const n = typeof value === 'string' && /^-?\d{1,15}$/.test(value) ? Number(value) : value;
-      return typeof n === 'number' && Number.isSafeInteger(n) ? n : refuse('must be a whole number');
+      return typeof n === 'number' && Number.isSafeInteger(n)
+        ? n
+        : refuseValue(where, column, value, 'must be a whole number');
     }
     case 'number': {
       const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-      return typeof n === 'number' && Number.isFinite(n) ? n : refuse('must be a number');
+      return typeof n === 'number' && Number.isFinite(n)
+        ? n
+        : refuseValue(where, column, value, 'must be a number');
     }
     case 'boolean':
       if (value === true || value === 1 || value === '1' || value === 'true') return 1;
       if (value === false || value === 0 || value === '0' || value === 'false') return 0;
-      return refuse('must be 0/1 or true/false');
+      return refuseValue(where, column, value, 'must be 0/1 or true/false');
     case 'date':
       return typeof value === 'string' && isCalendarDate(value)
         ? value
-        : refuse('must be a date "yyyy-MM-dd"');
+        : refuseValue(where, column, value, 'must be a date "yyyy-MM-dd"');
     case 'datetime':
       return typeof value === 'string' &&
         /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(value) &&
         isCalendarDate(value.slice(0, 10))
         ? value
-        : refuse(
+        : refuseValue(
+            where,
+            column,
+            value,
             'must be a date and time "yyyy-MM-dd HH:mm:ss"' +
               (def.also?.length ? ` or ${def.also.map((t) => JSON.stringify(t)).join(', ')}` : ''),
           );
@@ -137,6 +147,19 @@ class TableAccess {
       `SELECT ${this.visible} FROM ${quote(this.schema.table)} WHERE ${quote(this.schema.key)} = ?${this.scopeSql}`,
     );
     return this.findStatement.get(id, ...this.scopeValues) as Row | undefined;
+  }
+
+  /** The stored records of these keys, in the order given, read with one statement; 404 for one missing. */
+  mustFindAll(ids: readonly number[]): Row[] {
+    const key = quote(this.schema.key);
+    const rows = this.db
+      .prepare(
+        `SELECT ${this.visible} FROM ${quote(this.schema.table)} ` +
+          `WHERE ${key} IN (SELECT value FROM json_each(?))${this.scopeSql}`,
+      )
+      .all(JSON.stringify(ids), ...this.scopeValues) as Row[];
+    const byKey = new Map(rows.map((row) => [row[this.schema.key] as number, row]));
+    return ids.map((id) => byKey.get(id) ?? this.mustFind(id));
   }
 
   mustFind(id: number): Row {
@@ -243,8 +266,8 @@ export function createRecords(db: DB, schema: TableSchema, body: unknown, scope:
   // Every record gives a value for each of these columns, so one statement serves the whole batch.
   const columns = [...scopeColumns, ...writable, ...(schema.versioned ? ['Version'] : [])];
   let insert: Statement | null = null;
-  return db.transaction(() =>
-    batch.map((record, index) => {
+  return db.transaction(() => {
+    const ids = batch.map((record, index) => {
       const where = `${schema.table} record ${index + 1}`;
       const values: (SqlValue | null)[] = [...access.scopeValues];
       for (const column of writable) {
@@ -259,10 +282,11 @@ export function createRecords(db: DB, schema: TableSchema, body: unknown, scope:
         `INSERT INTO ${quote(schema.table)} (${columns.map(quote).join(', ')}) ` +
           `VALUES (${columns.map(() => '?').join(', ')})`,
       );
-      const result = insert.run(...values);
-      return access.mustFind(Number(result.lastInsertRowid));
-    }),
-  )();
+      return Number(insert.run(...values).lastInsertRowid);
+    });
+    // The records as stored, read back together.
+    return access.mustFindAll(ids);
+  })();
 }
 
 /** Changes the fields a record carries; the others keep their stored values. */
