@@ -76,21 +76,22 @@ export function installTimeMarks(): void {
   scope.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
     const at = performance.now();
     const action = timeWriteOf(input, init);
-    if (action === 'create') {
-      marks.creates.push(at);
-      let size = -1;
-      try {
-        const body = JSON.parse(String(init?.body));
-        size = Array.isArray(body) ? body.length : -1;
-      } catch {
-        // a body that is not JSON text counts as -1 records
-      }
-      marks.createSizes.push(size);
-      marks.createBytes.push(typeof init?.body === 'string' ? init.body.length : -1);
-    } else if (action === 'update') {
-      marks.updates.push(at);
+    if (action === 'update') marks.updates.push(at);
+    if (action !== 'create') return original(input, init);
+    marks.creates.push(at);
+    // The request is handed on first: counting its records (parsing a body of some 280 KB) is the
+    // benchmark's own work and must not delay it.
+    const sending = original(input, init);
+    let size = -1;
+    try {
+      const body = JSON.parse(String(init?.body));
+      size = Array.isArray(body) ? body.length : -1;
+    } catch {
+      // a body that is not JSON text counts as -1 records
     }
-    return original(input, init);
+    marks.createSizes.push(size);
+    marks.createBytes.push(typeof init?.body === 'string' ? init.body.length : -1);
+    return sending;
   };
 }
 

@@ -621,6 +621,31 @@ describe('the outbox across a restart, with request keys', () => {
     expect(next.keyOf(next.server.calls[0])).toBe(keyOf(server.calls[0]));
   });
 
+  it('writes the snapshot text JSON.stringify gives for it: kept, changed, removed and unsent records, a date', async () => {
+    const { ds, server } = await keyedSource({ hold: true });
+    const kept = ds.add({ Name: 'Dora', Remarks: new Date(Date.UTC(2026, 2, 5, 8)) as unknown as string });
+    const gone = ds.add({ Name: 'Emil' });
+    ds.get(1)!.Count = 8;
+    const first = ds.sync();
+    kept.Remarks = 'changed meanwhile';
+    ds.remove(gone);
+    ds.get(2)!.Done = false;
+    ds.add({ Name: 'Fritz' });
+    const text = ds.pendingSnapshotText();
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(JSON.parse(text).items.map((i: { op: string; changed?: string[]; removed?: boolean }) => [i.op, i.changed, i.removed])).toEqual([
+      ['create', ['Remarks'], undefined],
+      ['create', undefined, true],
+      ['update', undefined, undefined],
+      ['update', undefined, undefined],
+      ['create', undefined, undefined],
+    ]);
+    for (const call of server.pending()) await call.answer(failed());
+    await first;
+    const again = ds.pendingSnapshotText();
+    expect(again).toBe(JSON.stringify(JSON.parse(again)));
+  });
+
   it('restores a snapshot without keys (as written before there were keys) as ordinary changes', async () => {
     const next = await keyedSource();
     const old = {

@@ -158,14 +158,16 @@ function sendBatch<T extends DataRecord>(
 ): Promise<boolean> {
   const names = excludeNames(core.excludeText);
   for (const entry of entries) for (const name of names) if (entry.handle.has(name)) entry.handle.remove(name);
+  // Two copies of each record: the one the transport gets, and the one kept as sent (`plain()` leaves out
+  // the names excluded above, as the transport's copy does).
   const payload = excludeproperties(
     entries.map((entry) => entry.handle.plain()),
     core.excludeText,
   );
   const key = core.requestKeys ? newRequestKey() : null;
   const batch: SentBatch<T> = { action, key, entries, payload, promise: null, sentAt: core.now(), aside: null };
-  entries.forEach((entry, i) => {
-    entry.inflight = { batch, sentSeq: entry.seq, sent: plainClone(payload[i]) };
+  entries.forEach((entry) => {
+    entry.inflight = { batch, sentSeq: entry.seq, sent: entry.handle.plain(), asSent: true };
     entry.seq = 0;
     entry.split = null;
     entry.touched.clear();
@@ -185,7 +187,7 @@ function dispatch<T extends DataRecord>(
   const promise = new Promise<boolean>((resolve) => (settle = resolve));
   batch.promise = promise;
   core.pendingChanged(reason);
-  runBatch(core, batch, run).then(settle, (error: unknown) => {
+  runBatch(core, batch, reason, run).then(settle, (error: unknown) => {
     console.error(`[${core.nameOf()}] ${batch.action} could not be completed: ${errorText(error)}`);
     batch.promise = null;
     failBatch(core, batch);
@@ -197,6 +199,7 @@ function dispatch<T extends DataRecord>(
 async function runBatch<T extends DataRecord>(
   core: SourceCore<T>,
   batch: SentBatch<T>,
+  reason: string,
   run: SyncRun<T>,
 ): Promise<boolean> {
   const { action } = batch;
@@ -231,9 +234,11 @@ async function runBatch<T extends DataRecord>(
   const transport = core.transport;
   const send = transport[action];
   const records = batch.entries.map((entry) => entry.handle.record);
-  // A kept batch goes out again as it was: the transport gets a copy, so nothing it does changes the
-  // next sending.
-  const payload = batch.key === null ? batch.payload : plainClone(batch.payload);
+  // A kept batch goes out again as it was: the first sending hands the transport the batch's own copy,
+  // every later one a copy of the records kept as sent, so nothing a transport does changes the next one.
+  const first = reason === 'sent';
+  const payload = batch.key === null || first ? batch.payload : plainClone(batch.payload);
+  if (first && batch.key !== null) batch.payload = batch.entries.map((entry) => entry.inflight!.sent);
   const context = batch.key === null ? null : { requestKey: batch.key };
   const result: TransportResult = send
     ? await callTransport(action, () =>
@@ -342,20 +347,45 @@ function failEntry<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>): 
   }
 }
 
-/** Takes the stored record's values; fields changed since the send keep the local value and stay pending. */
+/**
+ * Takes the stored record's values; fields changed since the send keep the local value and stay pending.
+ * A reply merges into hundreds of records at once: the reply is copied flat (nested values deep), and
+ * the accepted state is the record as sent with the reply over it, without a further copy of the record.
+ */
 function accept<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>, item: DataRecord): void {
-  const sent = entry.inflight!.sent;
+  const { sent, asSent } = entry.inflight!;
   entry.inflight = null;
   core.warnReserved(item);
-  const reply = plainClone(item);
-  for (const key of Object.keys(reply)) {
-    if (RESERVED_NAMES.has(key) || entry.touched.has(key)) continue;
-    entry.handle.set(key, reply[key]);
+  const reply = replyFields(item);
+  const { handle, touched } = entry;
+  for (const key in reply) {
+    if (touched.size > 0 && touched.has(key)) continue;
+    const value = reply[key];
+    // The record still holds what was sent: a replied value equal to it needs no write at all.
+    if (asSent === true && Object.is(sent[key], value) && Object.prototype.hasOwnProperty.call(sent, key)) continue;
+    handle.set(key, value);
   }
-  for (const key of RESERVED_NAMES) delete reply[key];
-  entry.original = { ...entry.handle.plain(), ...sent, ...reply };
+  const original: DataRecord = { ...sent, ...reply };
+  // A field added since the send (and not replied) is part of the record too.
+  for (const key of touched) {
+    if (!Object.prototype.hasOwnProperty.call(original, key) && handle.has(key)) {
+      original[key] = plainClone(handle.record[key]);
+    }
+  }
+  entry.original = original;
   entry.state = 'saved';
-  entry.handle.setDirty(entry.seq > 0 && !entry.removed);
+  handle.setDirty(entry.seq > 0 && !entry.removed);
+}
+
+/** A replied record's own copy, without the records' reserved names. */
+function replyFields(item: DataRecord): DataRecord {
+  const copy: DataRecord = { ...item };
+  for (const key in copy) {
+    const value = copy[key];
+    if (value !== null && typeof value === 'object') copy[key] = plainClone(value);
+  }
+  for (const key of RESERVED_NAMES) if (key in copy) delete copy[key];
+  return copy;
 }
 
 function finishDestroy<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>): void {

@@ -46,12 +46,15 @@ export function pendingSnapshotText<T extends DataRecord>(
 ): string {
   const drafts = options.drafts !== false;
   const items: PendingItem[] = [];
+  /** the text of the items sent with a key, made with the text of their record as sent */
+  const texts = new Map<PendingItem, string>();
   for (const entry of core.entries.values()) {
     const flight = entry.inflight;
     if (flight && flight.batch.key !== null) {
       const item = sentItem(entry, flight, flight.batch.key);
       if (write && (item.changed || item.removed)) entry.bareIn = write;
       items.push(item);
+      texts.set(item, sentItemText(item, flight));
       continue;
     }
     const seq = flight ? (entry.seq > 0 ? Math.min(entry.seq, flight.sentSeq) : flight.sentSeq) : entry.seq;
@@ -77,7 +80,22 @@ export function pendingSnapshotText<T extends DataRecord>(
     if (write) entry.bareIn = write;
   }
   items.sort((a, b) => a.seq - b.seq);
-  return JSON.stringify({ version: 1, items });
+  // The text of `JSON.stringify({ version: 1, items })`, each item's made once.
+  return `{"version":1,"items":[${items.map((item) => texts.get(item) ?? JSON.stringify(item)).join(',')}]}`;
+}
+
+/**
+ * `JSON.stringify(item)` of an item sent with a key, member by member in the item's order, the record as
+ * sent (its `sent`, and its `fields` while it is unchanged) put in from the text made once for it.
+ */
+function sentItemText<T extends DataRecord>(item: PendingItem, flight: InFlight<T>): string {
+  const sentText = (flight.sentText ??= JSON.stringify(flight.sent));
+  const members: string[] = [];
+  for (const [key, value] of Object.entries(item)) {
+    const text: string | undefined = value === flight.sent ? sentText : JSON.stringify(value);
+    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
 }
 
 /** The item of a record sent with a request key: the request as sent, and what waits behind it. */
@@ -87,7 +105,8 @@ function sentItem<T extends DataRecord>(entry: Entry<T>, flight: InFlight<T>, re
     seq: flight.sentSeq,
     op: action,
     uid: entry.handle.uid,
-    fields: entry.handle.plain(),
+    // Unchanged since it was sent (nearly always): the record as sent is its fields, without a copy.
+    fields: flight.asSent === true ? flight.sent : entry.handle.plain(),
     original: action === 'create' ? null : entry.original,
     requestKey,
     sent: flight.sent,
@@ -196,6 +215,7 @@ function storedEntry<T extends DataRecord>(
   let entry = existing ? core.entries.get(existing.uid) : undefined;
   if (entry) {
     entry.handle.replaceFields(item.fields);
+    if (entry.inflight) entry.inflight.asSent = false;
   } else {
     entry = core.makeEntry(item.fields, 'saved', item.uid);
     core.entries.set(item.uid, entry);

@@ -58,6 +58,13 @@ export interface InFlight<T extends DataRecord> {
   sentSeq: number;
   /** the record as sent */
   sent: DataRecord;
+  /**
+   * the record's fields are exactly `sent` (true from the sending until a field is assigned, reverted or
+   * replaced): the snapshot then writes `sent` for them instead of a copy of the record
+   */
+  asSent?: boolean;
+  /** `sent` as JSON text, made once for the snapshots taken while it waits (`sent` is never changed) */
+  sentText?: string;
 }
 
 export interface Entry<T extends DataRecord> {
@@ -92,6 +99,8 @@ export interface Entry<T extends DataRecord> {
 export type JournalOp<T extends DataRecord> =
   | { kind: 'insert'; entry: Entry<T> }
   | { kind: 'remove'; entry: Entry<T>; index: number };
+
+const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
 
 type Handler<K extends keyof DataSourceEvents> = (event: DataSourceEvents[K]) => void;
 
@@ -238,6 +247,8 @@ export class SourceCore<T extends DataRecord> {
 
   warnReserved(fields: DataRecord): void {
     if (this.warnedReserved) return;
+    // Checked for every replied record: the three names first, the list only when one is there.
+    if (!hasOwn(fields, 'uid') && !hasOwn(fields, 'dirty') && !hasOwn(fields, 'isNew')) return;
     const names = Object.keys(fields).filter((key) => RESERVED_NAMES.has(key));
     if (names.length === 0) return;
     this.warnedReserved = true;
@@ -251,6 +262,7 @@ export class SourceCore<T extends DataRecord> {
   private fieldChanged(entry: Entry<T>, field: string): void {
     if (!this.held(entry)) return;
     entry.touched.add(field);
+    if (entry.inflight) entry.inflight.asSent = false;
     if (entry.seq === 0) entry.seq = this.nextSeq();
     entry.handle.setDirty(true);
     this.emit('change', { action: 'itemchange', items: [entry.handle.record], field });

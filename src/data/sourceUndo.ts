@@ -101,6 +101,7 @@ function revertFields<T extends DataRecord>(entry: Entry<T>): void {
   if (entry.state === 'new' && !entry.inflight) return;
   if (entry.inflight) {
     const sent = entry.inflight.sent;
+    entry.inflight.asSent = false;
     for (const field of entry.touched) {
       if (field in sent) entry.handle.set(field, plainClone(sent[field]));
       else entry.handle.remove(field);
