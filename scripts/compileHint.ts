@@ -7,7 +7,7 @@
  *
  * It is put on after minifying (which drops comments), and the source map is moved down the one line.
  */
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
@@ -16,6 +16,17 @@ export function shiftMapOneLine(mapJSON: string): string {
   const map = JSON.parse(mapJSON) as { mappings: string };
   map.mappings = `;${map.mappings}`;
   return JSON.stringify(map);
+}
+
+/** Puts the hint before a chunk of the bundle (once), and moves its source map down the one line. */
+export function addCompileHint(file: Rolldown.OutputChunk, bundle: Rolldown.OutputBundle): void {
+  if (file.code.startsWith(COMPILE_HINT)) return;
+  file.code = `${COMPILE_HINT}\n${file.code}`;
+  if (file.map) file.map.mappings = `;${file.map.mappings}`;
+  const mapFile = bundle[`${file.fileName}.map`];
+  if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+    mapFile.source = shiftMapOneLine(mapFile.source);
+  }
 }
 
 export function compileHint(): Plugin {
@@ -27,13 +38,7 @@ export function compileHint(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
-          if (file.type !== 'chunk' || !file.isEntry || file.code.startsWith(COMPILE_HINT)) continue;
-          file.code = `${COMPILE_HINT}\n${file.code}`;
-          if (file.map) file.map.mappings = `;${file.map.mappings}`;
-          const mapFile = bundle[`${file.fileName}.map`];
-          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
-            mapFile.source = shiftMapOneLine(mapFile.source);
-          }
+          if (file.type === 'chunk' && file.isEntry) addCompileHint(file, bundle);
         }
       },
     },
