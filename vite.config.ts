@@ -2,12 +2,14 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { pwaOptions } from './scripts/pwa.ts';
 import { compileHint } from './scripts/compileHint.ts';
+import { listCompileHint } from './scripts/listCompileHint.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   // The built web client is an installable app that starts offline (scripts/pwa.ts); the dev server has no
-  // service worker. The start-up chunk carries V8's compile hint (scripts/compileHint.ts).
-  plugins: [vue(), compileHint(), VitePWA(pwaOptions)],
+  // service worker. The start-up chunk carries V8's compile hint (scripts/compileHint.ts), and so do the
+  // chunks of the list view and the data layer (scripts/listCompileHint.ts).
+  plugins: [vue(), compileHint(), listCompileHint(), VitePWA(pwaOptions)],
   base: './',
   build: {
     outDir: 'dist',
