@@ -158,22 +158,31 @@ function sendBatch<T extends DataRecord>(
 ): Promise<boolean> {
   const names = excludeNames(core.excludeText);
   for (const entry of entries) for (const name of names) if (entry.handle.has(name)) entry.handle.remove(name);
-  // Two copies of each record: the one the transport gets, and the one kept as sent (`plain()` leaves out
-  // the names excluded above, as the transport's copy does).
+  // Two copies of each record: the one the transport gets, and the one kept as sent.
   const payload = excludeproperties(
     entries.map((entry) => entry.handle.plain()),
     core.excludeText,
   );
   const key = core.requestKeys ? newRequestKey() : null;
   const batch: SentBatch<T> = { action, key, entries, payload, promise: null, sentAt: core.now(), aside: null };
-  entries.forEach((entry) => {
-    entry.inflight = { batch, sentSeq: entry.seq, sent: entry.handle.plain(), asSent: true };
+  entries.forEach((entry, i) => {
+    entry.inflight = { batch, sentSeq: entry.seq, sent: copyOf(payload[i]), asSent: true };
     entry.seq = 0;
     entry.split = null;
     entry.touched.clear();
   });
   run.attempted.add(batch);
   return dispatch(core, batch, 'sent', run);
+}
+
+/** A copy of a record just copied from its data source (plain, no reserved names): flat, nested values deep. */
+function copyOf(record: DataRecord): DataRecord {
+  const copy: DataRecord = { ...record };
+  for (const key of Object.keys(copy)) {
+    const value = copy[key];
+    if (value !== null && typeof value === 'object') copy[key] = plainClone(value);
+  }
+  return copy;
 }
 
 /** Marks the batch as on its way and runs its request; resolves whether it was accepted. */
@@ -349,44 +358,36 @@ function failEntry<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>): 
 
 /**
  * Takes the stored record's values; fields changed since the send keep the local value and stay pending.
- * A reply merges into hundreds of records at once: the reply is copied flat (nested values deep), and
- * the accepted state is the record as sent with the reply over it, without a further copy of the record.
+ * A reply merges into hundreds of records at once: one pass over the replied fields makes the accepted
+ * state (the record as sent with the reply over it, nested values copied) and writes into the record only
+ * what differs from what it holds.
  */
 function accept<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>, item: DataRecord): void {
   const { sent, asSent } = entry.inflight!;
   entry.inflight = null;
   core.warnReserved(item);
-  const reply = replyFields(item);
   const { handle, touched } = entry;
-  for (const key in reply) {
+  const original: DataRecord = { ...sent };
+  for (const key of Object.keys(item)) {
+    if (RESERVED_NAMES.has(key)) continue;
+    let value = item[key];
+    if (value !== null && typeof value === 'object') value = plainClone(value);
+    original[key] = value;
     if (touched.size > 0 && touched.has(key)) continue;
-    const value = reply[key];
     // The record still holds what was sent: a replied value equal to it needs no write at all.
-    if (asSent === true && Object.is(sent[key], value) && Object.prototype.hasOwnProperty.call(sent, key)) continue;
+    if (asSent === true && Object.is(sent[key], value) && hasOwn(sent, key)) continue;
     handle.set(key, value);
   }
-  const original: DataRecord = { ...sent, ...reply };
   // A field added since the send (and not replied) is part of the record too.
   for (const key of touched) {
-    if (!Object.prototype.hasOwnProperty.call(original, key) && handle.has(key)) {
-      original[key] = plainClone(handle.record[key]);
-    }
+    if (!hasOwn(original, key) && handle.has(key)) original[key] = plainClone(handle.record[key]);
   }
   entry.original = original;
   entry.state = 'saved';
   handle.setDirty(entry.seq > 0 && !entry.removed);
 }
 
-/** A replied record's own copy, without the records' reserved names. */
-function replyFields(item: DataRecord): DataRecord {
-  const copy: DataRecord = { ...item };
-  for (const key in copy) {
-    const value = copy[key];
-    if (value !== null && typeof value === 'object') copy[key] = plainClone(value);
-  }
-  for (const key of RESERVED_NAMES) if (key in copy) delete copy[key];
-  return copy;
-}
+const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
 
 function finishDestroy<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>): void {
   entry.inflight = null;

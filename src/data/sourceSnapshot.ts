@@ -85,17 +85,22 @@ export function pendingSnapshotText<T extends DataRecord>(
 }
 
 /**
- * `JSON.stringify(item)` of an item sent with a key, member by member in the item's order, the record as
- * sent (its `sent`, and its `fields` while it is unchanged) put in from the text made once for it.
+ * `JSON.stringify(item)` of an item made by `sentItem`, its members in that order, the record as sent
+ * (its `sent`, and its `fields` while unchanged) put in from the text made once for it.
  */
 function sentItemText<T extends DataRecord>(item: PendingItem, flight: InFlight<T>): string {
   const sentText = (flight.sentText ??= JSON.stringify(flight.sent));
-  const members: string[] = [];
-  for (const [key, value] of Object.entries(item)) {
-    const text: string | undefined = value === flight.sent ? sentText : JSON.stringify(value);
-    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
-  }
-  return `{${members.join(',')}}`;
+  const fieldsText = item.fields === flight.sent ? sentText : JSON.stringify(item.fields);
+  const head = JSON.stringify({ seq: item.seq, op: item.op, uid: item.uid });
+  const middle = JSON.stringify({ original: item.original, requestKey: item.requestKey });
+  const tail = JSON.stringify({
+    sentAt: item.sentAt,
+    inFlight: item.inFlight,
+    refused: item.refused,
+    removed: item.removed,
+    changed: item.changed,
+  });
+  return `${head.slice(0, -1)},"fields":${fieldsText},${middle.slice(1, -1)},"sent":${sentText},${tail.slice(1)}`;
 }
 
 /** The item of a record sent with a request key: the request as sent, and what waits behind it. */
