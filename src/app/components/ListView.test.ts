@@ -173,6 +173,49 @@ describe('rendering', () => {
   });
 });
 
+describe('the first paint of new records', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // Rows as a browser lays them out: each ITEM_ESTIMATE high (happy-dom lays out nothing, and its
+    // resize observer would report every row 0 px high).
+    vi.stubGlobal('ResizeObserver', undefined);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.tagName === 'LI' ? ITEM_ESTIMATE : 0;
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('waits only for the rows in view: those below follow when the client is idle, at once when it scrolls', async () => {
+    const fake = new FakeSource(Array.from({ length: 1000 }, (_, i) => ({ ID: i, Name: `N${i}` })));
+    const wrapper = mountList({ dataSource: asSource(fake) });
+    const inView = Math.ceil(window.innerHeight / ITEM_ESTIMATE);
+    const count = () => wrapper.findAll('li').length;
+    expect(count()).toBeGreaterThanOrEqual(inView);
+    expect(count()).toBeLessThanOrEqual(inView + 1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(count()).toBeGreaterThanOrEqual(inView + OVERSCAN);
+    expect(names(wrapper).slice(0, 2)).toEqual(['0:N0', '1:N1']);
+
+    // A read brings new records: again the rows in view first.
+    fake.emit('change', { action: 'read' });
+    await nextTick();
+    expect(count()).toBeLessThanOrEqual(inView + 1);
+    // A scroll cannot wait.
+    window.dispatchEvent(new Event('scroll'));
+    await nextTick();
+    expect(count()).toBeGreaterThanOrEqual(inView + OVERSCAN);
+    // Other changes keep the rows below.
+    fake.records[0].Name = 'Anna';
+    fake.emit('change', { action: 'itemchange' });
+    await nextTick();
+    expect(count()).toBeGreaterThanOrEqual(inView + OVERSCAN);
+    expect(names(wrapper)[0]).toBe('0:Anna');
+  });
+});
+
 // ---- re-rendering ----
 
 describe('following the data source', () => {

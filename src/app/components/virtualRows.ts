@@ -17,6 +17,7 @@ import {
   observeWindowRect,
   useVirtualizer,
   windowScroll,
+  type Range,
   type VirtualItem,
   type Virtualizer,
   type VirtualizerOptions,
@@ -34,6 +35,11 @@ export const ITEM_ESTIMATE = 56;
 export const GROUP_ESTIMATE = 33;
 /** Rows rendered beyond each edge of the visible area, so that a fast flick does not show a gap. */
 export const OVERSCAN = 8;
+/**
+ * When the list is mounted or read, the rows below the visible area wait until the client is idle (at most
+ * this long, ms) or the list is scrolled: the first paint of the records waits only for the rows in view.
+ */
+export const WIDEN_TIMEOUT = 300;
 /** The attribute that carries a rendered row's position among the flat rows. */
 export const ROW_ATTRIBUTE = 'data-row';
 
@@ -71,6 +77,19 @@ export interface VirtualRows {
   margin: Ref<number>;
   /** stable element ref for every rendered row: measures it and follows its size */
   measure: (el: unknown) => void;
+  /** the rows have been replaced (a read): render those in view first, the ones beyond the edges later */
+  inViewFirst: () => void;
+}
+
+/** Runs `task` when the main thread is idle (within `WIDEN_TIMEOUT`); returns how to call it off. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: WIDEN_TIMEOUT });
+    return () => cancelIdleCallback(handle);
+  }
+  // Without idle callbacks (Safari): after the frame that paints the rows in view.
+  const timer = setTimeout(task, 50);
+  return () => clearTimeout(timer);
 }
 
 /**
@@ -84,9 +103,25 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
   // so that the scroll bar and the positions move little as rows come into view.
   let itemEstimate = ITEM_ESTIMATE;
   let estimated = false;
+  /** the rows below the visible area: none from the mount or a read until idle or a scroll, then `OVERSCAN` */
+  const below = ref(0);
+  let cancelWiden: (() => void) | null = null;
+
+  function widen(): void {
+    cancelWiden?.();
+    cancelWiden = null;
+    if (below.value !== OVERSCAN) below.value = OVERSCAN;
+  }
+
+  function inViewFirst(): void {
+    if (cancelWiden || below.value === 0) return;
+    below.value = 0;
+    cancelWiden = whenIdle(widen);
+  }
 
   const options = computed<VirtualizerOptions<Scroller, Element>>(() => {
     const list = rows.value;
+    const after = below.value;
     const onWindow = isWindow(scroller.value);
     return {
       count: list.length,
@@ -107,6 +142,13 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
         return size;
       },
       overscan: OVERSCAN,
+      // Above the visible area always the full overscan (at the top of a list there is nothing above).
+      rangeExtractor: (range: Range) => {
+        const last = Math.min(range.endIndex + after, range.count - 1);
+        const indexes: number[] = [];
+        for (let i = Math.max(range.startIndex - range.overscan, 0); i <= last; i++) indexes.push(i);
+        return indexes;
+      },
       scrollMargin: margin.value,
       indexAttribute: ROW_ATTRIBUTE,
       // Before the scrolling area is known (the first render) the window's height is the area in view.
@@ -140,10 +182,13 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
   let observer: ResizeObserver | null = null;
 
   onMounted(() => {
+    cancelWiden = whenIdle(widen);
     const el = body.value;
     if (!el) return;
     const area = scrollingAncestor(el);
     scroller.value = area;
+    // A scroll needs the rows beyond the edges at once.
+    area.addEventListener('scroll', widen, { passive: true });
     updateMargin();
     if (typeof ResizeObserver === 'undefined') return;
     observer = new ResizeObserver(() => updateMargin());
@@ -152,6 +197,9 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
     for (const child of Array.from(observed.children)) observer.observe(child);
   });
   onBeforeUnmount(() => {
+    cancelWiden?.();
+    cancelWiden = null;
+    scroller.value?.removeEventListener('scroll', widen);
     observer?.disconnect();
     observer = null;
   });
@@ -180,5 +228,5 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
   onMounted(measurePending);
   onUpdated(measurePending);
 
-  return { virtualizer, items, totalSize, margin, measure };
+  return { virtualizer, items, totalSize, margin, measure, inViewFirst };
 }
