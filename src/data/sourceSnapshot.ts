@@ -45,16 +45,14 @@ export function pendingSnapshotText<T extends DataRecord>(
   write = 0,
 ): string {
   const drafts = options.drafts !== false;
-  const items: PendingItem[] = [];
-  /** the text of the items sent with a key, made with the text of their record as sent */
-  const texts = new Map<PendingItem, string>();
+  /** every item with its sequence number: a record sent with a key as its text, any other as its item */
+  const items: { seq: number; text: string | null; item: PendingItem | null }[] = [];
   for (const entry of core.entries.values()) {
     const flight = entry.inflight;
     if (flight && flight.batch.key !== null) {
-      const item = sentItem(entry, flight, flight.batch.key);
-      if (write && (item.changed || item.removed)) entry.bareIn = write;
-      items.push(item);
-      texts.set(item, sentItemText(item, flight));
+      const sent = sentItemText(entry, flight, flight.batch.key);
+      if (write && sent.bare) entry.bareIn = write;
+      items.push({ seq: flight.sentSeq, text: sent.text, item: null });
       continue;
     }
     const seq = flight ? (entry.seq > 0 ? Math.min(entry.seq, flight.sentSeq) : flight.sentSeq) : entry.seq;
@@ -67,63 +65,59 @@ export function pendingSnapshotText<T extends DataRecord>(
       fields: entry.handle.plain(),
       ...(entry.refused ? { refused: entry.refused } : {}),
     };
+    let item: PendingItem;
     if (entry.removed) {
       // Without a request key, a record removed while its create is on its way is left out: its key is
       // unknown, so a later destroy could not name it.
       if (entry.state !== 'saved') continue;
-      items.push({ ...base, op: 'destroy', original: entry.original, ...(flight ? { inFlight: true } : {}) });
+      item = { ...base, op: 'destroy', original: entry.original, ...(flight ? { inFlight: true } : {}) };
     } else if (entry.state === 'new') {
-      items.push({ ...base, op: 'create', original: null, ...(flight ? { inFlight: true } : {}) });
+      item = { ...base, op: 'create', original: null, ...(flight ? { inFlight: true } : {}) };
     } else {
-      items.push({ ...base, op: 'update', original: entry.original, ...(flight ? { inFlight: true } : {}) });
+      item = { ...base, op: 'update', original: entry.original, ...(flight ? { inFlight: true } : {}) };
     }
+    items.push({ seq: item.seq, text: null, item });
     if (write) entry.bareIn = write;
   }
   items.sort((a, b) => a.seq - b.seq);
-  // The text of `JSON.stringify({ version: 1, items })`, each item's made once.
-  return `{"version":1,"items":[${items.map((item) => texts.get(item) ?? JSON.stringify(item)).join(',')}]}`;
+  // The text of `JSON.stringify({ version: 1, items })`.
+  return `{"version":1,"items":[${items.map(({ text, item }) => text ?? JSON.stringify(item)).join(',')}]}`;
 }
 
 /**
- * `JSON.stringify(item)` of an item made by `sentItem`, its members in that order, the record as sent
- * (its `sent`, and its `fields` while unchanged) put in from the text made once for it.
+ * The item of a record sent with a request key (the request as sent, and what waits behind it) as the
+ * text `JSON.stringify` gives for it, its members in this order: seq, op, uid, fields, original,
+ * requestKey, sent, sentAt, and where they apply inFlight, refused, removed or changed. The record as sent
+ * (`sent`, and `fields` while the record is unchanged since) is put in from the text made once for it.
+ * `bare`: a change waits behind the request (removed or changed), which no key covers.
  */
-function sentItemText<T extends DataRecord>(item: PendingItem, flight: InFlight<T>): string {
-  const sentText = (flight.sentText ??= JSON.stringify(flight.sent));
-  const fieldsText = item.fields === flight.sent ? sentText : JSON.stringify(item.fields);
-  const head = JSON.stringify({ seq: item.seq, op: item.op, uid: item.uid });
-  const middle = JSON.stringify({ original: item.original, requestKey: item.requestKey });
-  const tail = JSON.stringify({
-    sentAt: item.sentAt,
-    inFlight: item.inFlight,
-    refused: item.refused,
-    removed: item.removed,
-    changed: item.changed,
-  });
-  return `${head.slice(0, -1)},"fields":${fieldsText},${middle.slice(1, -1)},"sent":${sentText},${tail.slice(1)}`;
-}
-
-/** The item of a record sent with a request key: the request as sent, and what waits behind it. */
-function sentItem<T extends DataRecord>(entry: Entry<T>, flight: InFlight<T>, requestKey: string): PendingItem {
+function sentItemText<T extends DataRecord>(
+  entry: Entry<T>,
+  flight: InFlight<T>,
+  requestKey: string,
+): { text: string; bare: boolean } {
   const action = flight.batch.action;
-  const item: PendingItem = {
-    seq: flight.sentSeq,
-    op: action,
-    uid: entry.handle.uid,
-    // Unchanged since it was sent (nearly always): the record as sent is its fields, without a copy.
-    fields: flight.asSent === true ? flight.sent : entry.handle.plain(),
-    original: action === 'create' ? null : entry.original,
-    requestKey,
-    sent: flight.sent,
-    sentAt: flight.batch.sentAt,
-  };
-  if (flight.batch.promise) item.inFlight = true;
-  if (flight.batch.aside) item.refused = flight.batch.aside;
+  const sentText = (flight.sentText ??= JSON.stringify(flight.sent));
+  const fields = flight.asSent === true ? sentText : JSON.stringify(entry.handle.plain());
+  const original = JSON.stringify(action === 'create' ? null : entry.original) as string | undefined;
+  let text =
+    `{"seq":${JSON.stringify(flight.sentSeq)},"op":${JSON.stringify(action)},` +
+    `"uid":${JSON.stringify(entry.handle.uid)},"fields":${fields}` +
+    (original === undefined ? '' : `,"original":${original}`) +
+    `,"requestKey":${JSON.stringify(requestKey)},"sent":${sentText},"sentAt":${JSON.stringify(flight.batch.sentAt)}`;
+  if (flight.batch.promise) text += ',"inFlight":true';
+  if (flight.batch.aside) text += `,"refused":${JSON.stringify(flight.batch.aside)}`;
+  let bare = false;
   if (action !== 'destroy') {
-    if (entry.removed) item.removed = true;
-    else if (entry.seq > 0) item.changed = [...entry.touched];
+    if (entry.removed) {
+      text += ',"removed":true';
+      bare = true;
+    } else if (entry.seq > 0) {
+      text += `,"changed":${JSON.stringify([...entry.touched])}`;
+      bare = true;
+    }
   }
-  return item;
+  return { text: text + '}', bare };
 }
 
 /**
