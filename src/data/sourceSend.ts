@@ -30,9 +30,14 @@
  * Chunks (`maxBatch`): a batch holds at most that many records; the rest follow in further batches of the
  * same `sync()`, one after the other, oldest first (or newest first with `newestFirst`).
  *
- * The before-send hook (`setBeforeSend`) runs once a batch is marked as on its way and before the
- * transport is called: the durable outbox stores the snapshot there, so no request leaves before its key
- * and payload are kept. The "pending" event tells every change of what `pendingSnapshot()` gives.
+ * The before-send hook (`setBeforeSend`) runs once a batch is marked as on its way: the durable outbox
+ * stores the snapshot that shows the batch with its key, and the hook resolves once that write has landed.
+ * A batch with a key goes at once (in the same task, before any render or the store's commit) when the
+ * store has taken a write of this data source and no write handed to it may hold the batch's records
+ * without a key (`storedBare`, see `sourceSnapshot.ts`): a restart then finds either nothing of the batch
+ * or the batch with its key. Its reply is taken only once the write has landed; a write that fails keeps
+ * the batch as sent, with its key, for the next `sync()`. Any other batch leaves only once the write has
+ * landed. The "pending" event tells every change of what `pendingSnapshot()` gives.
  */
 import type { FailureRecord } from './http';
 import { isTransientFailure } from './failures';
