@@ -19,13 +19,23 @@ function isBrowserAdapter(file: Rolldown.OutputChunk | Rolldown.OutputAsset): fi
   return file.type === 'chunk' && (file.facadeModuleId?.endsWith(BROWSER_ADAPTER) ?? false);
 }
 
-/** The adapter's chunk and the chunks it imports but the entry (which index.html loads already). */
+/**
+ * The adapter's chunk and the chunks it imports, but for the entry and what the entry imports (index.html
+ * loads those already).
+ */
 export function adapterFiles(bundle: Rolldown.OutputBundle): string[] | null {
-  const files = Object.values(bundle);
-  const adapter = files.find(isBrowserAdapter);
+  const chunks = new Map<string, Rolldown.OutputChunk>();
+  for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file);
+  const adapter = [...chunks.values()].find(isBrowserAdapter);
   if (!adapter) return null;
-  const entries = new Set(files.filter((f) => f.type === 'chunk' && f.isEntry).map((f) => f.fileName));
-  return [adapter.fileName, ...adapter.imports.filter((file) => !entries.has(file))];
+  const loaded = new Set<string>();
+  const load = (name: string) => {
+    if (loaded.has(name)) return;
+    loaded.add(name);
+    chunks.get(name)?.imports.forEach(load);
+  };
+  for (const chunk of chunks.values()) if (chunk.isEntry) load(chunk.fileName);
+  return [adapter.fileName, ...adapter.imports.filter((file) => !loaded.has(file))];
 }
 
 export function adapterPreload(): Plugin {
