@@ -142,6 +142,19 @@ describe('the writes of the data source before the record is first touched', () 
     stop();
   });
 
+  it('can be looked at without making the record whole: peek gives the value held, nothing for a missing field', () => {
+    const { handle } = made({ ID: 3, Name: 'Anna' });
+    handle.set('Name', 'Bernd');
+    expect([handle.peek('ID'), handle.peek('Name'), handle.peek('Ort'), handle.peek('uid')]).toEqual([
+      3,
+      'Bernd',
+      undefined,
+      undefined,
+    ]);
+    handle.record.Name = 'Cem';
+    expect(handle.peek('Name')).toBe('Cem');
+  });
+
   it('leave out the reserved names of the fields given', () => {
     const { handle } = made({ ID: 1, uid: 'fremd', dirty: true, isNew: 3, Name: 'Anna' });
     handle.replaceFields({ ID: 2, uid: 'x', Name: 'Bernd' });

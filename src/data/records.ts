@@ -46,6 +46,8 @@ export interface RecordHandle<T extends DataRecord = DataRecord> {
   plain(): DataRecord;
   /** whether the record has a field of that name */
   has(field: string): boolean;
+  /** a field's value as held, without following it (a read of the data source must not make every record whole) */
+  peek(field: string): unknown;
 }
 
 /** Whether an id is empty: undefined, null, "", 0 or "0". */
@@ -282,6 +284,10 @@ class Handle<T extends DataRecord> implements RecordHandle<T> {
 
   has(field: string): boolean {
     return hasOwn(this.core.values, field);
+  }
+
+  peek(field: string): unknown {
+    return hasOwn(this.core.values, field) ? this.core.values[field] : undefined;
   }
 }
 

@@ -55,11 +55,11 @@ export function applyRead<T extends DataRecord>(core: SourceCore<T>, items: read
   const byUid = new Map(current.map((entry) => [entry.handle.uid, entry]));
   const byId = new Map<string, Entry<T>>();
   for (const entry of current) {
-    const id = entry.handle.record[idField];
+    const id = entry.handle.peek(idField);
     if (entry.state === 'saved' && !isEmptyId(id) && !byId.has(String(id))) byId.set(String(id), entry);
   }
   const removed = [...core.entries.values()].filter((entry) => entry.removed);
-  const removedIds = new Set(removed.map((entry) => String(entry.handle.record[idField])));
+  const removedIds = new Set(removed.map((entry) => String(entry.handle.peek(idField))));
   const used = new Set<Entry<T>>();
   /** the uids taken from the items (a new record's own uid is new, it can be no other's) */
   const uids = new Set<string>();
