@@ -128,6 +128,38 @@ describe('start-up', () => {
     expect(fetchMock.mock.calls.filter(([url]) => String(url).includes('appcontrollergo'))).toHaveLength(1);
   });
 
+  it('goes on from the first requests the entry made, without making them again', async () => {
+    const fetchMock = replies({ body: JSON.stringify({ Settings: '{}' }) });
+    vi.stubGlobal('fetch', fetchMock);
+    const client = await load();
+    const { beginStartupRequests } = await import('./startupRequests');
+    const makePlatform = vi.fn(async () => fake);
+    const requests = beginStartupRequests({ makePlatform });
+    await client.startup.startClient(root, { requests });
+    expect(makePlatform).toHaveBeenCalledTimes(1);
+    expect(fetchMock.mock.calls.filter(([url]) => String(url).includes('app-config.json'))).toHaveLength(1);
+    expect(client.navigator.navState.current).toBe('splash');
+  });
+
+  it('stops before any step when a waiting version takes over, whatever the other requests do', async () => {
+    const fetchMock = replies({ body: '{}' });
+    vi.stubGlobal('fetch', fetchMock);
+    const lines = recordConsole();
+    const client = await load();
+    const before = root.innerHTML;
+    await client.startup.startClient(root, {
+      requests: {
+        versionTaken: Promise.resolve(true),
+        platformMade: Promise.reject(new Error('adapter chunk gone')),
+        configRead: Promise.resolve({ failed: true, error: new Error('unusable') }),
+      },
+    });
+    await flush();
+    expect(root.innerHTML).toBe(before);
+    expect(fetchMock.mock.calls.filter(([url]) => String(url).includes('appcontrollergo'))).toHaveLength(0);
+    expect(lines.filter((l) => l.includes('adapter chunk gone') || l.includes('unusable'))).toEqual([]);
+  });
+
   it('shows a German error screen when the installation settings are unusable', async () => {
     vi.stubGlobal(
       'fetch',

@@ -158,6 +158,9 @@ export async function startClient(root: HTMLElement, options: StartOptions = {})
   // start-up has run (the ask waits for the page to finish loading, by when both requests are done) and
   // the page loads again.
   const { versionTaken, platformMade, configRead } = options.requests ?? beginStartupRequests(options);
+  // The adapter is looked at only once the installation settings are in, and not at all when a new version
+  // takes over or the settings are unusable: its failure must not count as unhandled before then.
+  platformMade.catch(() => undefined);
   if (await versionTaken) return;
   const config = await configRead;
   if (config.failed) {

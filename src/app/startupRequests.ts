@@ -15,6 +15,7 @@ export type ConfigOutcome = { failed: false } | { failed: true; error: unknown }
 export interface StartupRequests {
   /** true when a waiting version takes over and the page loads again (start-up stops there) */
   versionTaken: Promise<boolean>;
+  /** looked at once the installation settings are in (start-up marks a failure handled until then) */
   platformMade: Promise<Platform>;
   /** never rejects: a failure is the outcome's `error` */
   configRead: Promise<ConfigOutcome>;
@@ -30,9 +31,6 @@ export interface StartupRequestOptions {
 export function beginStartupRequests(options: StartupRequestOptions = {}): StartupRequests {
   const versionTaken = takeWaitingVersion();
   const platformMade = (options.makePlatform ?? createPlatform)();
-  // Looked at by start-up once the installation settings are in; a failure must not count as unhandled
-  // before then.
-  platformMade.catch(() => undefined);
   const configRead = loadAppConfig(options.configURL).then(
     (): ConfigOutcome => ({ failed: false }),
     (error: unknown): ConfigOutcome => ({ failed: true, error }),
