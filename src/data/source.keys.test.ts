@@ -513,6 +513,32 @@ describe('the before-send hook', () => {
   });
 });
 
+describe('a write answered while a read is on its way', () => {
+  it.each([
+    ['a create: the new record stays', 'create'],
+    ['an update: the record keeps the stored change', 'update'],
+    ['a destroy: the record stays gone', 'destroy'],
+  ])('merges its reply after the read, which was sent before the write was stored — %s', async (_what, action) => {
+    const { ds, server } = await keyedSource({ hold: true });
+    const rec = action === 'create' ? ds.add({ Name: 'Dora' }) : ds.get(1)!;
+    const reading = ds.read();
+    if (action === 'update') rec.Name = 'Anja';
+    if (action === 'destroy') ds.remove(rec);
+    const syncing = ds.sync();
+    const [read, write] = server.pending();
+    expect([read.action, write.action]).toEqual(['read', action]);
+    // The back end stored the write after it had read the list: the read's reply does not show it.
+    await write.answer();
+    await read.answer({ data: structuredClone(ROWS) });
+    await expect(Promise.all([reading, syncing])).resolves.toEqual([true, true]);
+    const names = ds.data().map((r) => [r.ID, r.Name]);
+    if (action === 'create') expect(names).toEqual([[1, 'Anna'], [2, 'Bernd'], [101, 'Dora']]);
+    if (action === 'update') expect(names).toEqual([[1, 'Anja'], [2, 'Bernd']]);
+    if (action === 'destroy') expect(names).toEqual([[2, 'Bernd']]);
+    expect(ds.hasChanges()).toBe(false);
+  });
+});
+
 describe('the outbox across a restart, with request keys', () => {
   it('sends a create that waited (never sent) as one create', async () => {
     const { ds } = await keyedSource();

@@ -273,6 +273,9 @@ async function runBatch<T extends DataRecord>(
       return false;
     }
   }
+  // A read on its way may have been answered before this write was stored: its reply goes in first.
+  const reads = core.readsSettled();
+  if (reads) await reads;
   const reply = replyList(action, result, batch.entries.length);
   core.emit('requestEnd', { action, ok: 'list' in reply });
   batch.promise = null;

@@ -102,6 +102,9 @@ export type JournalOp<T extends DataRecord> =
 
 const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
 
+/** How long a write's reply waits at most for the reads that were on their way when it came. */
+export const READ_WAIT_MS = 30_000;
+
 type Handler<K extends keyof DataSourceEvents> = (event: DataSourceEvents[K]) => void;
 
 /** What a data source is made with, its options worked out (see `DataSourceOptions`). */
@@ -199,6 +202,9 @@ export class SourceCore<T extends DataRecord> {
   }
 
   emit<K extends keyof DataSourceEvents>(event: K, payload: DataSourceEvents[K]): void {
+    if ((event === 'requestStart' || event === 'requestEnd') && (payload as { action?: string }).action === 'read') {
+      this.countRead(event === 'requestStart');
+    }
     const set = this.handlers.get(event);
     if (!set) return;
     for (const handler of [...set]) {
@@ -208,6 +214,45 @@ export class SourceCore<T extends DataRecord> {
         console.error(`[${this.nameOf()}] ${event} handler failed: ${errorText(error)}`);
       }
     }
+  }
+
+  // ---- reads on their way ----
+
+  private readsStarted = 0;
+  private readsEnded = 0;
+  private readWaiters: { until: number; resolve: () => void }[] = [];
+
+  private countRead(start: boolean): void {
+    if (start) {
+      this.readsStarted += 1;
+      return;
+    }
+    this.readsEnded += 1;
+    const ready = this.readWaiters.filter((waiter) => waiter.until <= this.readsEnded);
+    if (ready.length === 0) return;
+    this.readWaiters = this.readWaiters.filter((waiter) => waiter.until > this.readsEnded);
+    // Resolved now, taken up after the read has put its reply in place (which follows its "requestEnd").
+    for (const waiter of ready) waiter.resolve();
+  }
+
+  /**
+   * Settles once the reads on their way now have put their replies in place (null when none is: nothing to
+   * wait for). A write's reply is merged after them: a read sent before the write was stored would
+   * otherwise, arriving later, take back what the reply brought (drop a record just created, undo an
+   * update, bring back a record just destroyed).
+   */
+  readsSettled(): Promise<void> | null {
+    const until = this.readsStarted;
+    if (this.readsEnded >= until) return null;
+    return new Promise((resolve) => {
+      const waiter = { until, resolve };
+      this.readWaiters.push(waiter);
+      // A read that never ends (a transport without a time limit) holds no write's reply for long.
+      setTimeout(() => {
+        this.readWaiters = this.readWaiters.filter((w) => w !== waiter);
+        resolve();
+      }, READ_WAIT_MS);
+    });
   }
 
   /** Tells that what `pendingSnapshot()` gives may have changed. */
