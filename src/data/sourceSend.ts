@@ -37,7 +37,9 @@
  * without a key (`storedBare`, see `sourceSnapshot.ts`): a restart then finds either nothing of the batch
  * or the batch with its key. Its reply is taken only once the write has landed; a write that fails keeps
  * the batch as sent, with its key, for the next `sync()`. Any other batch leaves only once the write has
- * landed. The "pending" event tells every change of what `pendingSnapshot()` gives.
+ * landed. A reply is merged only after the reads that were on their way when it came have put their
+ * replies in place (`SourceCore.readsSettled`), so a read sent before the write was stored cannot take
+ * back what the reply brought. The "pending" event tells every change of what `pendingSnapshot()` gives.
  */
 import type { FailureRecord } from './http';
 import { isTransientFailure } from './failures';
