@@ -43,6 +43,16 @@ describe.each([
     expect(String(record)).toBe('[object Object]');
   });
 
+  it('can be frozen like any object, its uid kept', () => {
+    const { handle } = made();
+    touch(handle.record);
+    const record = Object.freeze(handle.record);
+    expect(Object.isFrozen(record)).toBe(true);
+    expect(record.uid).toBe('uid-1');
+    expect(Reflect.set(record, 'Name', 'Bernd')).toBe(false);
+    expect(record.Name).toBe('Anna');
+  });
+
   it('stays itself inside reactive state, and is its own raw value', () => {
     const { handle } = made();
     const record = handle.record;

@@ -232,6 +232,12 @@ class RecordCore implements ProxyHandler<DataRecord> {
     this.whole();
     return Reflect.defineProperty(target, key, descriptor);
   }
+
+  preventExtensions(target: DataRecord): boolean {
+    // Made whole first: `uid`, `dirty` and `isNew` cannot be put on the copy once it takes no more.
+    this.whole();
+    return Reflect.preventExtensions(target);
+  }
 }
 
 /** What the data source does with a record: its writes report nothing. */
