@@ -537,29 +537,6 @@ describe('a write answered while a read is on its way', () => {
     if (action === 'destroy') expect(names).toEqual([[2, 'Bernd']]);
     expect(ds.hasChanges()).toBe(false);
   });
-
-  it.each([
-    ['the write answered first', ['write', 'read']],
-    ['the read answered first', ['read', 'write']],
-  ])('lists a created record once when the read already saw it stored — %s', async (_what, order) => {
-    const { ds, server } = await keyedSource({ hold: true });
-    const rec = ds.add({ Name: 'Dora' });
-    const syncing = ds.sync();
-    const reading = ds.read();
-    const [write, read] = server.pending();
-    expect([write.action, read.action]).toEqual(['create', 'read']);
-    // The back end stored the create before it read the list: the read's reply lists it with its id.
-    const answers = {
-      write: () => write.answer(),
-      read: () => read.answer({ data: [...structuredClone(ROWS), { ID: 101, Name: 'Dora' }] }),
-    };
-    for (const which of order) await answers[which as 'write' | 'read']();
-    await expect(Promise.all([reading, syncing])).resolves.toEqual([true, true]);
-    expect(ds.data().map((r) => [r.ID, r.Name])).toEqual([[1, 'Anna'], [2, 'Bernd'], [101, 'Dora']]);
-    // the record the screen holds is the one that was created
-    expect(ds.get(101)).toBe(rec);
-    expect(ds.hasChanges()).toBe(false);
-  });
 });
 
 describe('the outbox across a restart, with request keys', () => {

@@ -323,7 +323,6 @@ async function runBatch<T extends DataRecord>(
     }
     accepted.push(entry.handle.record);
   }
-  if (action === 'create' && accepted.length) dropReadCopies(core, waiting);
   if (unkeyed.length && batch.key !== null) {
     // A repeated sending would get the same reply: the records without a key wait for the user's word.
     setAside(core, unkeyed, action, 'reply', keylessFailure());
@@ -338,31 +337,6 @@ async function runBatch<T extends DataRecord>(
     return false;
   }
   return true;
-}
-
-/**
- * A read answered while a create was on its way may already list the created records with their ids (the
- * back end stored the create before it read the list). Such a listed copy is not a record of its own: it
- * leaves the list, and the record that was created (the one a screen holds) stays.
- */
-function dropReadCopies<T extends DataRecord>(core: SourceCore<T>, created: readonly [Entry<T>, number][]): void {
-  const idField = core.idField;
-  const byId = new Map<string, Entry<T>>();
-  for (const [entry] of created) {
-    const id = entry.handle.peek(idField);
-    if (entry.state === 'saved' && !isEmptyId(id)) byId.set(String(id), entry);
-  }
-  if (byId.size === 0) return;
-  const list = core.list.value;
-  const next = list.filter((record) => {
-    const entry = core.entries.get(record.uid);
-    if (!entry) return true;
-    const mine = byId.get(String(entry.handle.peek(idField)));
-    if (!mine || mine === entry || entry.state !== 'saved' || core.isPending(entry)) return true;
-    core.entries.delete(entry.handle.uid);
-    return false;
-  });
-  if (next.length !== list.length) core.setList(next);
 }
 
 /** The batch failed: without a key its records' changes are pending again; with one it is kept as sent. */
