@@ -149,17 +149,30 @@ class TableAccess {
     return this.findStatement.get(id, ...this.scopeValues) as Row | undefined;
   }
 
-  /** The stored records of these keys, in the order given, read with one statement; 404 for one missing. */
+  /**
+   * The stored records of these keys, in the order given, read with one statement; 404 for one missing.
+   * The rows come as lists of values and are made into records here (for hundreds of rows of some 30
+   * columns less than half the time of letting the driver make the objects); the same records as `find`.
+   */
   mustFindAll(ids: readonly number[]): Row[] {
     const key = quote(this.schema.key);
-    const rows = this.db
+    const names = Object.keys(this.schema.columns);
+    const at = names.indexOf(this.schema.key);
+    const lists = this.db
       .prepare(
         `SELECT ${this.visible} FROM ${quote(this.schema.table)} ` +
           `WHERE ${key} IN (SELECT value FROM json_each(?))${this.scopeSql}`,
       )
-      .all(JSON.stringify(ids), ...this.scopeValues) as Row[];
-    const byKey = new Map(rows.map((row) => [row[this.schema.key] as number, row]));
-    return ids.map((id) => byKey.get(id) ?? this.mustFind(id));
+      .raw(true)
+      .all(JSON.stringify(ids), ...this.scopeValues) as unknown[][];
+    const byKey = new Map<unknown, unknown[]>(lists.map((values) => [values[at], values]));
+    return ids.map((id) => {
+      const values = byKey.get(id);
+      if (!values) return this.mustFind(id);
+      const row: Row = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+      return row;
+    });
   }
 
   mustFind(id: number): Row {

@@ -61,7 +61,9 @@ export function registerTimeRecording(routes: EnvelopeRoutes, db: DB): void {
 
   const registeredDevice = db.prepare('SELECT device_fingerprint AS fp FROM app_user WHERE id = ?');
   const withheldTags = db.prepare('SELECT tag_no_auth AS ids FROM app_user WHERE id = ?');
-  const trackTimeTags = db.prepare('SELECT ID FROM xtag_tag WHERE Company = ? AND TrackTime = 1');
+  const trackTimeTags = db.prepare(
+    'SELECT ID, Text, TrackTime, Remarks FROM xtag_tag WHERE Company = ? AND TrackTime = 1',
+  );
   const tagsOf = db.prepare(
     'SELECT tt.TimeID AS TimeID, t.ID AS ID, t.Text AS Text, t.TrackTime AS TrackTime, t.Remarks AS Remarks ' +
       'FROM mc_time_tag tt JOIN xtag_tag t ON t.ID = tt.TagID ' +
@@ -103,9 +105,14 @@ export function registerTimeRecording(routes: EnvelopeRoutes, db: DB): void {
   /**
    * The tag ids of every record of the batch, checked: undefined for a record without `Tags` (null counts
    * as none). HttpError 400 for a list that is none, a tag without a key, or a tag the user may not book.
+   * `allowed` gets the tags that may be booked, by id.
    */
-  const tagIdsOf = (call: EnvelopeCall, batch: Record<string, unknown>[]): (number[] | undefined)[] => {
-    const allowed = new Set((trackTimeTags.all(call.company) as { ID: number }[]).map((t) => t.ID));
+  const tagIdsOf = (
+    call: EnvelopeCall,
+    batch: Record<string, unknown>[],
+    allowed: Map<number, Tag> = new Map(),
+  ): (number[] | undefined)[] => {
+    for (const tag of trackTimeTags.all(call.company) as Tag[]) allowed.set(tag.ID, tag);
     const { ids } = (withheldTags.get(call.scope.userId) as { ids: string } | undefined) ?? { ids: '' };
     const withheld = new Set(
       ids
@@ -136,8 +143,9 @@ export function registerTimeRecording(routes: EnvelopeRoutes, db: DB): void {
     });
   };
 
-  const storeTags = (timeId: number, ids: readonly number[]) => {
-    dropTags.run(timeId);
+  /** The tags of a record from now on; a record just created has none to drop. */
+  const storeTags = (timeId: number, ids: readonly number[], created = false) => {
+    if (!created) dropTags.run(timeId);
     ids.forEach((id, position) => addTag.run(timeId, id, position));
   };
 
@@ -159,10 +167,15 @@ export function registerTimeRecording(routes: EnvelopeRoutes, db: DB): void {
     'mc_time',
     'create',
     (call) => {
-      const tagIds = tagIdsOf(call, batchOf(call.body, MC_TIME.table));
+      const allowed = new Map<number, Tag>();
+      const tagIds = tagIdsOf(call, batchOf(call.body, MC_TIME.table), allowed);
       const rows = createRecords(db, MC_TIME, call.body, call.scope);
-      rows.forEach((row, index) => storeTags(row.ID as number, tagIds[index] ?? []));
-      return withTags(rows);
+      // A new record's tags are those sent, checked above: the reply takes them from there.
+      return rows.map((row, index) => {
+        const ids = tagIds[index] ?? [];
+        storeTags(row.ID as number, ids, true);
+        return { ...row, Tags: ids.map((id) => ({ ...allowed.get(id)! })) };
+      });
     },
     batchGuard('create'),
   );
