@@ -71,7 +71,8 @@ export function backendSource(options: BackendSourceOptions): DataSource {
       domID: options.domID(),
       target: options.target,
       action,
-      body,
+      // A write's batch goes as it was given: the data source's text of it saves making it again.
+      body: context?.bodyText ?? body,
       requestKey: context?.requestKey,
       ...(owner ? { company: owner.company, user: owner.user, token: owner.token } : {}),
     });

@@ -173,6 +173,33 @@ describe('a data source with request keys', () => {
     expect(keyOf(server.of('create')[1])).toBe(keyOf(server.of('create')[0]));
   });
 
+  it('hands the transport the batch as JSON text: at its first sending, sent again as kept, after a restart', async () => {
+    const { ds, server, contexts } = await keyedSource({ hold: true });
+    const when = new Date(Date.UTC(2026, 2, 10, 8, 0, 0));
+    const rec = ds.add({ Name: 'Dora \u00df "quoted"', Tags: [{ ID: 1, Text: 'Anfahrt' }], When: when });
+    ds.add({ Name: 'Emil', Tags: [] });
+    const first = ds.sync();
+    // Changed while on its way: the kept batch still goes as it was sent.
+    rec.Name = 'Dora changed';
+    await server.of('create')[0].answer(failed('Failed to fetch', 0));
+    await first;
+    const again = ds.sync();
+    await vi.waitFor(() => expect(server.of('create')).toHaveLength(2));
+    const snapshot = ds.pendingSnapshot();
+    await server.of('create')[1].answer(failed('Failed to fetch', 0));
+    await again;
+
+    const next = await restarted(snapshot);
+    void next.ds.sync();
+    await vi.waitFor(() => expect(next.server.pending()).toHaveLength(1));
+    const sent = [...server.of('create'), next.server.pending()[0]];
+    const texts = [...contexts, ...next.contexts].map(([context]) => context?.bodyText);
+    expect(texts).toHaveLength(3);
+    sent.forEach((call, i) => expect(texts[i]).toBe(JSON.stringify(call.batch)));
+    expect(new Set(texts).size).toBe(1);
+    expect(JSON.parse(texts[0]!)[0]).toMatchObject({ Name: 'Dora \u00df "quoted"', When: when.toISOString() });
+  });
+
   it('sends a kept batch when the device comes online again', async () => {
     const { ds, server, keyOf } = await keyedSource({ hold: true });
     ds.add({ Name: 'Dora' });

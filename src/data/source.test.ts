@@ -1,8 +1,9 @@
 /* eslint-disable vue/one-component-per-file -- small components that render a data source */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { defineComponent, h, nextTick, reactive, vModelText, withDirectives } from 'vue';
+import { defineComponent, h, nextTick, reactive, toRaw, vModelText, withDirectives } from 'vue';
 import { DataSource } from './source';
+import { sameJson } from './sourceSend';
 import { FakeServer, TaskRecord, failed } from './testServer';
 import { recordConsole } from '../settings/testClient';
 import type { ChangeEvent, DataRecord, ErrorEvent } from './types';
@@ -212,6 +213,48 @@ describe('sync', () => {
     expect(first.isNew()).toBe(false);
     expect(ds.get(42)).toBe(second);
     expect(changes.at(-1)).toEqual({ action: 'sync', items: [first, second] });
+  });
+
+  it('writes into a record only replied values that differ from what was sent, nested ones too', async () => {
+    const { ds, server } = await loaded({ hold: true });
+    const tags = [{ ID: 1, Text: 'Anfahrt' }];
+    const rec = ds.add({ Name: 'Dora', Tags: tags, Place: { lat: 53.5, lon: 10 } });
+    const heldTags = toRaw(rec.Tags);
+    const heldPlace = toRaw(rec.Place);
+    const syncing = ds.sync();
+    const call = server.of('create')[0];
+    // The list of tags comes back as sent (a new list, equal); the place comes back changed.
+    await call.answer({ data: [{ ...structuredClone(call.batch[0]), ID: 41, Place: { lat: 53.5, lon: 10.25 } }] });
+    await expect(syncing).resolves.toBe(true);
+    expect(toRaw(rec.Tags)).toBe(heldTags);
+    expect(rec.Tags).toEqual(tags);
+    expect(toRaw(rec.Place)).not.toBe(heldPlace);
+    expect({ ...rec }).toMatchObject({ ID: 41, Name: 'Dora', Place: { lat: 53.5, lon: 10.25 } });
+    expect(rec.dirty).toBe(false);
+
+    // What was accepted is what a cancel goes back to; it shares nothing with the record.
+    (rec.Tags as unknown[]).push({ ID: 2, Text: 'Pause' });
+    rec.Name = 'Dora B.';
+    ds.cancelChanges(rec);
+    expect({ ...rec }).toMatchObject({ ID: 41, Name: 'Dora', Tags: tags, Place: { lat: 53.5, lon: 10.25 } });
+  });
+
+  it.each([
+    ['equal texts', 'a', 'a', true],
+    ['a number and its text', 1, '1', false],
+    ['false and 0', false, 0, false],
+    ['empty lists', [], [], true],
+    ['lists of records', [{ ID: 1, Text: 'x' }], [{ ID: 1, Text: 'x' }], true],
+    ['lists of another length', [1], [1, 2], false],
+    ['a list and an object', [], {}, false],
+    ['objects with a member more', { a: 1 }, { a: 1, b: undefined }, false],
+    ['nested objects that differ deep down', { a: { b: [1, { c: 2 }] } }, { a: { b: [1, { c: 3 }] } }, false],
+    ['the same dates', new Date(5), new Date(5), true],
+    ['a date and its text', new Date(5), new Date(5).toISOString(), false],
+    ['null and an object', null, {}, false],
+  ])('sameJson: %s', (_what, a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
+    expect(sameJson(b, a)).toBe(same);
   });
 
   it('keeps a failed create new, emits "error" without the change handler, and sends it again next time', async () => {

@@ -192,6 +192,21 @@ function copyOf(record: DataRecord): DataRecord {
   return copy;
 }
 
+/**
+ * The batch as JSON text, from the text of each record as sent (made once; the snapshot writes the same
+ * text): the payload handed to the transport is a copy of those records, so its JSON is that text. Empty
+ * when a record of the batch no longer waits for it.
+ */
+function bodyTextOf<T extends DataRecord>(batch: SentBatch<T>): { bodyText?: string } {
+  const texts: string[] = [];
+  for (const entry of batch.entries) {
+    const flight = entry.inflight;
+    if (flight?.batch !== batch) return {};
+    texts.push((flight.sentText ??= JSON.stringify(flight.sent)));
+  }
+  return { bodyText: `[${texts.join(',')}]` };
+}
+
 /** Marks the batch as on its way and runs its request; resolves whether it was accepted. */
 function dispatch<T extends DataRecord>(
   core: SourceCore<T>,
@@ -255,7 +270,7 @@ async function runBatch<T extends DataRecord>(
   const first = reason === 'sent';
   const payload = batch.key === null || first ? batch.payload : plainClone(batch.payload);
   if (first && batch.key !== null) batch.payload = batch.entries.map((entry) => entry.inflight!.sent);
-  const context = batch.key === null ? null : { requestKey: batch.key };
+  const context = batch.key === null ? null : { requestKey: batch.key, ...bodyTextOf(batch) };
   const result: TransportResult = send
     ? await callTransport(action, () =>
         context ? send.call(transport, payload, records, context) : send.call(transport, payload, records),
@@ -370,7 +385,8 @@ function failEntry<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>): 
  * Takes the stored record's values; fields changed since the send keep the local value and stay pending.
  * A reply merges into hundreds of records at once: one pass over the replied fields makes the accepted
  * state (the record as sent with the reply over it, nested values copied) and writes into the record only
- * what differs from what it holds.
+ * what differs from what it holds. A record unchanged since the send holds what was sent: a replied value
+ * equal to it (a nested one too, such as an empty list of tags) is neither copied nor written.
  */
 function accept<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>, item: DataRecord): void {
   const { sent, asSent } = entry.inflight!;
@@ -381,11 +397,13 @@ function accept<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>, item
   for (const key of Object.keys(item)) {
     if (RESERVED_NAMES.has(key)) continue;
     let value = item[key];
-    if (value !== null && typeof value === 'object') value = plainClone(value);
+    const nested = value !== null && typeof value === 'object';
+    if (asSent === true && hasOwn(sent, key) && (nested ? sameJson(sent[key], value) : Object.is(sent[key], value))) {
+      continue;
+    }
+    if (nested) value = plainClone(value);
     original[key] = value;
     if (touched.size > 0 && touched.has(key)) continue;
-    // The record still holds what was sent: a replied value equal to it needs no write at all.
-    if (asSent === true && Object.is(sent[key], value) && hasOwn(sent, key)) continue;
     handle.set(key, value);
   }
   // A field added since the send (and not replied) is part of the record too.
@@ -395,6 +413,27 @@ function accept<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>, item
   entry.original = original;
   entry.state = 'saved';
   handle.setDirty(entry.seq > 0 && !entry.removed);
+}
+
+/** Whether two values as JSON gives them (texts, numbers, lists, objects, Dates) are the same. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof Date || b instanceof Date) {
+    return a instanceof Date && b instanceof Date && Object.is(a.getTime(), b.getTime());
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!hasOwn(b, key) || !sameJson((a as DataRecord)[key], (b as DataRecord)[key])) return false;
+  }
+  return true;
 }
 
 const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);

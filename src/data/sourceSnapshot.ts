@@ -96,15 +96,18 @@ function sentItemText<T extends DataRecord>(
   flight: InFlight<T>,
   requestKey: string,
 ): { text: string; bare: boolean } {
-  const action = flight.batch.action;
+  const batch = flight.batch;
+  const action = batch.action;
   const sentText = (flight.sentText ??= JSON.stringify(flight.sent));
   const fields = flight.asSent === true ? sentText : JSON.stringify(entry.handle.plain());
-  const original = JSON.stringify(action === 'create' ? null : entry.original) as string | undefined;
+  const original = action === 'create' ? 'null' : (JSON.stringify(entry.original) as string | undefined);
+  // The members every record of the batch shares are made into text once per batch.
+  const shared = batchTexts(batch, requestKey);
   let text =
-    `{"seq":${JSON.stringify(flight.sentSeq)},"op":${JSON.stringify(action)},` +
+    `{"seq":${numberText(flight.sentSeq)},"op":${shared.op},` +
     `"uid":${JSON.stringify(entry.handle.uid)},"fields":${fields}` +
     (original === undefined ? '' : `,"original":${original}`) +
-    `,"requestKey":${JSON.stringify(requestKey)},"sent":${sentText},"sentAt":${JSON.stringify(flight.batch.sentAt)}`;
+    `,"requestKey":${shared.key},"sent":${sentText},"sentAt":${shared.sentAt}`;
   if (flight.batch.promise) text += ',"inFlight":true';
   if (flight.batch.aside) text += `,"refused":${JSON.stringify(flight.batch.aside)}`;
   let bare = false;
@@ -118,6 +121,31 @@ function sentItemText<T extends DataRecord>(
     }
   }
   return { text: text + '}', bare };
+}
+
+/** A number as `JSON.stringify` gives it (the sequence numbers are whole numbers). */
+const numberText = (n: number): string => (Number.isSafeInteger(n) ? String(n) : JSON.stringify(n));
+
+/** The texts of a batch's action, key and time of sending, made once for all of its records. */
+const sharedTexts = new WeakMap<SentBatch<DataRecord>, { key: string; sentAt: number; texts: SharedTexts }>();
+
+interface SharedTexts {
+  op: string;
+  key: string;
+  sentAt: string;
+}
+
+function batchTexts<T extends DataRecord>(batch: SentBatch<T>, requestKey: string): SharedTexts {
+  const known = sharedTexts.get(batch as SentBatch<DataRecord>);
+  // The time of sending is renewed by the user's word to send a set-aside batch again.
+  if (known && known.key === requestKey && known.sentAt === batch.sentAt) return known.texts;
+  const texts = {
+    op: JSON.stringify(batch.action),
+    key: JSON.stringify(requestKey),
+    sentAt: JSON.stringify(batch.sentAt),
+  };
+  sharedTexts.set(batch as SentBatch<DataRecord>, { key: requestKey, sentAt: batch.sentAt, texts });
+  return texts;
 }
 
 /**

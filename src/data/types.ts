@@ -109,6 +109,11 @@ export interface WriteContext {
    * batch already answers a repeated sending with the reply it stored
    */
   requestKey: string;
+  /**
+   * the batch as JSON text (what `JSON.stringify(batch)` gives), made once by the data source from the
+   * texts it keeps of the records as sent: a transport that sends the batch unchanged may send this text
+   */
+  bodyText?: string;
 }
 
 /**
