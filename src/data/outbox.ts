@@ -121,7 +121,8 @@ export function bindDurableOutbox(source: DataSource, key: string): DurableOutbo
     const snapshot = source.outboxSnapshot();
     const text = snapshot.text === EMPTY_SNAPSHOT ? null : snapshot.text;
     try {
-      await clearTheWay(text);
+      // Nothing in the way (the usual case): the store gets the text in this task, before any render.
+      if (aside) await clearTheWay(text);
       if (text !== known) {
         if (text === null) await durable.remove(key);
         else await durable.set(key, text);

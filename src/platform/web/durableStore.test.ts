@@ -59,6 +59,26 @@ describe('web durable store', () => {
     db.close();
   });
 
+  it('starts a write in the caller\'s task once the database is open, and opens afresh after a close', async () => {
+    const factory = new IDBFactory();
+    const store = createWebDurableStore({ indexedDB: factory })!;
+    await store.set('k', 'v1');
+    const proto = Object.getPrototypeOf(await openRaw(factory)) as IDBDatabase;
+    const transaction = vi.spyOn(proto, 'transaction');
+    const writing = store.set('k', 'v2');
+    // No await lies before the transaction: nothing (a render, another write) can run in between.
+    expect(transaction).toHaveBeenCalledTimes(1);
+    await writing;
+
+    // The browser closes the connection (storage cleared): the next write opens the database again.
+    const connection = transaction.mock.contexts[0] as IDBDatabase;
+    connection.close();
+    connection.onclose?.(new Event('close'));
+    await store.set('k', 'v3');
+    expect(transaction.mock.contexts.at(-1)).not.toBe(connection);
+    expect(await store.get('k')).toBe('v3');
+  });
+
   it('rejects with a clear message when the stored value is not a text', async () => {
     const factory = new IDBFactory();
     const store = createWebDurableStore({ indexedDB: factory })!;

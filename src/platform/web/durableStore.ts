@@ -34,10 +34,12 @@ export function createWebDurableStore(options: WebDurableStoreOptions = {}): Dur
   if (!factory) return null;
   const dbName = options.dbName ?? DURABLE_DB_NAME;
   let dbPromise: Promise<IDBDatabase> | null = null;
+  /** the database once open: a write then starts its transaction in the caller's task, with nothing before it */
+  let opened: IDBDatabase | null = null;
 
   function open(): Promise<IDBDatabase> {
     if (dbPromise) return dbPromise;
-    dbPromise = new Promise<IDBDatabase>((resolve, reject) => {
+    const pending: Promise<IDBDatabase> = new Promise<IDBDatabase>((resolve, reject) => {
       let req: IDBOpenDBRequest;
       try {
         req = factory!.open(dbName, 1);
@@ -54,19 +56,29 @@ export function createWebDurableStore(options: WebDurableStoreOptions = {}): Dur
         db.onversionchange = () => {
           db.close();
           dbPromise = null;
+          if (opened === db) opened = null;
         };
+        // Closed by the browser (the database deleted, storage cleared): open afresh on the next use.
+        db.onclose = () => {
+          if (opened === db) opened = null;
+          if (dbPromise === pending) dbPromise = null;
+        };
+        opened = db;
         resolve(db);
       };
       req.onerror = () => reject(failure('cannot open IndexedDB', req.error));
       req.onblocked = () =>
         console.warn('[durable-store] opening IndexedDB waits for another page to close it');
     });
-    dbPromise.catch(() => (dbPromise = null));
-    return dbPromise;
+    dbPromise = pending;
+    pending.catch(() => {
+      if (dbPromise === pending) dbPromise = null;
+    });
+    return pending;
   }
 
   async function write(what: string, op: (store: IDBObjectStore) => void): Promise<void> {
-    const db = await open();
+    const db = opened ?? (await open());
     try {
       const tx = db.transaction(DURABLE_STORE, 'readwrite', { durability: 'strict' });
       op(tx.objectStore(DURABLE_STORE));
