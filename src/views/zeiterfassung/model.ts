@@ -174,25 +174,29 @@ function start(): void {
   if (model.timestarted) return;
   if (!isEmptyRecord(model.currentschedulerevent)) model.currentschedulerevent._TimeStarted = '1';
   if (!isEmptyRecord(model.currentoriginitem)) model.currentoriginitem._TimeStarted = '1';
+  const now = new Date();
   state!.stopwatch.start();
   model.timestarted = true;
-  model.timeinfo = 'START: ' + shortDateTime(new Date());
-  updateBadge(true);
+  // The record first (its create leaves at once when online), then the text and the badge.
   bus.publish(TIMES_TOPIC, TRACKED_TIME, true);
+  model.timeinfo = 'START: ' + shortDateTime(now);
+  updateBadge(true);
 }
 
 function stop(): void {
   if (!model.timestarted) return;
+  const now = new Date();
   const sw = state!.stopwatch;
   sw.stop();
-  sw.reset();
-  sw.onTick();
-  model.timeinfo = 'STOP: ' + shortDateTime(new Date());
   model.timestarted = false;
   if (!isEmptyRecord(model.currentschedulerevent)) model.currentschedulerevent._TimeStarted = '0';
   if (!isEmptyRecord(model.currentoriginitem)) model.currentoriginitem._TimeStarted = '0';
-  updateBadge(false);
+  // The record closed first (its update leaves at once when online), then the watch, text and badge.
   bus.publish(TIMES_TOPIC, TRACKED_TIME, false);
+  sw.reset();
+  sw.onTick();
+  model.timeinfo = 'STOP: ' + shortDateTime(now);
+  updateBadge(false);
 }
 
 function punchin(): void {
