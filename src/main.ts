@@ -1,6 +1,6 @@
-// First, before the rest of the start-up chunk is evaluated: the requests start-up begins with.
+// The requests start-up begins with are made once this chunk has been evaluated (see firstRequests.ts).
 import { firstRequests } from './app/firstRequests';
 import { startClient } from './app/startup';
 
 const root = document.getElementById('app');
-if (root) void startClient(root, { requests: firstRequests });
+if (root) void firstRequests.then((requests) => startClient(root, { requests }));

@@ -2,8 +2,7 @@
  * The requests start-up begins with: whether a new version of the built client waits (the service worker),
  * the platform adapter (a chunk of its own) and the installation settings (`app-config.json`). They need
  * nothing of each other nor of the rest of the client, so they are made together, and as early as the page
- * allows: the entry imports `firstRequests.ts` before anything else, so that they are under way while the
- * rest of the start-up chunk (the Vue runtime, the shell) is still being evaluated.
+ * allows: `firstRequests.ts` makes them as soon as the start-up chunk has been evaluated.
  */
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/ports';
