@@ -59,7 +59,7 @@ describe('web durable store', () => {
     db.close();
   });
 
-  it('starts a write in the caller\'s task once the database is open, and opens afresh after a close', async () => {
+  it("starts a write in the caller's task once the database is open, and opens afresh after a close", async () => {
     const factory = new IDBFactory();
     const store = createWebDurableStore({ indexedDB: factory })!;
     await store.set('k', 'v1');
