@@ -152,6 +152,28 @@ describe('web secure store', () => {
     expect(await createWebSecureStore({ indexedDB: factory, openAtOnce: true }).get('a')).toBe('1');
   });
 
+  it('answers a name with no value without waiting for the key, and a stored value once it has the key', async () => {
+    const real = globalThis.crypto.subtle;
+    let release: () => void = () => undefined;
+    const keyMade = new Promise<void>((resolve) => (release = resolve));
+    // the first start: the key is still being made while start-up reads the settings
+    const slow = {
+      generateKey: async (...args: Parameters<SubtleCrypto['generateKey']>) => {
+        await keyMade;
+        return real.generateKey(...args);
+      },
+      encrypt: real.encrypt.bind(real),
+      decrypt: real.decrypt.bind(real),
+    } as unknown as SubtleCrypto;
+    const s = createWebSecureStore({ indexedDB: factory, openAtOnce: true, subtle: slow });
+    expect(await s.get('qxpassword')).toBeNull();
+    const stored = s.set('qxpassword', SECRET);
+    release();
+    await stored;
+    expect(await s.get('qxpassword')).toBe(SECRET);
+    expect(await store().get('qxpassword')).toBe(SECRET);
+  });
+
   it.each([
     [
       'IndexedDB is missing',

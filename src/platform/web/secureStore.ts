@@ -169,7 +169,11 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
 
   return {
     async get(name) {
-      const cryptoKey = await key();
+      // The value is looked up beside the key: a name with no value is answered without waiting for the
+      // key (on the first start it is still being made, while start-up reads the settings).
+      subtle();
+      const keyed = key();
+      keyed.catch(() => undefined);
       const db = await open();
       let stored: unknown;
       try {
@@ -178,6 +182,7 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
         throw failure(`reading "${name}" failed`, error);
       }
       if (stored === undefined) return null;
+      const cryptoKey = await keyed;
       if (!isSecureRecord(stored)) {
         console.warn(
           `[secure-store] the stored value of "${name}" is not an encrypted record; it reads as empty`,
