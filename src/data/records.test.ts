@@ -173,3 +173,44 @@ describe('the writes of the data source before the record is first touched', () 
     expect(handle.plain()).toEqual({ ID: 2, Name: 'Bernd' });
   });
 });
+
+/**
+ * A record made of a flat row copies its fields by spread for `plain()`; once a nested value has come in,
+ * by whatever way, the copy must be deep again: the values a cancel goes back to must not change with it.
+ */
+describe('the plain copy of a record made of a flat row', () => {
+  const nested = (): DataRecord => ({ Ort: 'Kiel' });
+  it.each([
+    ['the data source sets it', (h: ReturnType<typeof made>['handle'], v: DataRecord) => h.set('Partner', v)],
+    ['its fields are replaced', (h: ReturnType<typeof made>['handle'], v: DataRecord) =>
+      h.replaceFields({ ID: 1, Name: 'Anna', Partner: v })],
+    ['a screen assigns it', (h: ReturnType<typeof made>['handle'], v: DataRecord) => {
+      h.record.Partner = v;
+    }],
+    ['a screen assigns it after a read', (h: ReturnType<typeof made>['handle'], v: DataRecord) => {
+      void h.record.Name;
+      h.record.Partner = v;
+    }],
+    ['a screen defines it', (h: ReturnType<typeof made>['handle'], v: DataRecord) => {
+      Object.defineProperty(h.record, 'Partner', { value: v, enumerable: true, writable: true, configurable: true });
+    }],
+  ])('is a deep copy again once a nested value came in: %s', (_how, put) => {
+    const { handle } = made({ ID: 1, Name: 'Anna' });
+    const first = handle.plain();
+    first.Name = 'geändert';
+    expect(handle.plain()).toEqual({ ID: 1, Name: 'Anna' });
+    const value = nested();
+    put(handle, value);
+    const copy = handle.plain();
+    expect(copy).toEqual({ ID: 1, Name: 'Anna', Partner: { Ort: 'Kiel' } });
+    (toRaw(handle.record.Partner) as DataRecord).Ort = 'Bonn';
+    value.Ort = 'Bonn';
+    expect(copy.Partner).toEqual({ Ort: 'Kiel' });
+  });
+
+  it('holds no reserved name and no symbol of the row', () => {
+    const tag = Symbol('tag');
+    const { handle } = made({ ID: 1, Name: 'Anna', uid: 'fremd', [tag]: 1 } as DataRecord);
+    expect(Reflect.ownKeys(handle.plain())).toEqual(['ID', 'Name']);
+  });
+});

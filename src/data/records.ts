@@ -125,22 +125,32 @@ function needsDeepCopy(copy: DataRecord): boolean {
   return 'uid' in copy || 'dirty' in copy || 'isNew' in copy || Object.getOwnPropertySymbols(copy).length > 0;
 }
 
+/** Whether a value is held as it is (not an object or list that a copy must copy too). */
+function isScalar(value: unknown): boolean {
+  return value === null || typeof value !== 'object';
+}
+
 /**
- * A deep copy of a record's fields without the reserved names. The rows of a reply are mostly flat: they
- * are copied by the engine's own object spread (several times faster than a loop, the more so while the
- * code is new to the engine), only a row with a nested value or a reserved name field by field.
+ * A deep copy of a record's fields without the reserved names, and whether it is flat (scalar values and
+ * string keys only, none of them reserved). The rows of a reply are mostly flat: they are copied by the
+ * engine's own object spread (several times faster than a loop, the more so while the code is new to the
+ * engine), only a row with a nested value or a reserved name field by field.
  */
-function cloneFields(fields: DataRecord): DataRecord {
+function copyFields(fields: DataRecord): { copy: DataRecord; flat: boolean } {
   const raw = toRaw(fields);
   const flat = { ...raw };
-  if (!needsDeepCopy(flat)) return flat;
+  if (!needsDeepCopy(flat)) return { copy: flat, flat: true };
   const out: DataRecord = {};
   for (const key of Object.keys(raw)) {
     if (isReserved(key)) continue;
     const value = raw[key];
-    out[key] = value === null || typeof value !== 'object' ? value : plainClone(value);
+    out[key] = isScalar(value) ? value : plainClone(value);
   }
-  return out;
+  return { copy: out, flat: false };
+}
+
+function cloneFields(fields: DataRecord): DataRecord {
+  return copyFields(fields).copy;
 }
 
 /**
@@ -159,6 +169,11 @@ class RecordCore implements ProxyHandler<DataRecord> {
   constructor(
     /** the fields (the Proxy's target): the record's own copy */
     readonly values: DataRecord,
+    /**
+     * `values` is known to be flat (scalar values under string keys, no reserved name): a copy of it is
+     * then its spread; false once anything else may have been put in
+     */
+    public flat: boolean,
     readonly uid: string,
     readonly idField: string,
     readonly hooks: RecordHooks,
@@ -201,6 +216,7 @@ class RecordCore implements ProxyHandler<DataRecord> {
     const values = this.values;
     const had = hasOwn(values, key);
     const old = values[key];
+    if (!isScalar(value)) this.flat = false;
     if (!Reflect.set(store, key, value)) return false;
     if (!had || !Object.is(old, toRaw(value))) this.hooks.fieldChanged(key);
     return true;
@@ -230,6 +246,7 @@ class RecordCore implements ProxyHandler<DataRecord> {
 
   defineProperty(target: DataRecord, key: string | symbol, descriptor: PropertyDescriptor): boolean {
     this.whole();
+    this.flat = false;
     return Reflect.defineProperty(target, key, descriptor);
   }
 
@@ -259,6 +276,7 @@ class Handle<T extends DataRecord> implements RecordHandle<T> {
     // a reply merges into hundreds of records at once, most of whose fields it repeats).
     const raw = toRaw(value);
     if (hasOwn(values, field) && Object.is(values[field], raw)) return;
+    if (!isScalar(raw)) this.core.flat = false;
     if (store) store[field] = value;
     else values[field] = raw;
   }
@@ -277,15 +295,19 @@ class Handle<T extends DataRecord> implements RecordHandle<T> {
   }
 
   replaceFields(next: DataRecord): void {
-    const { values, store } = this.core;
-    const fields = cloneFields(next);
+    const core = this.core;
+    const { values, store } = core;
+    const { copy: fields, flat } = copyFields(next);
+    if (!flat) core.flat = false;
     const target = store ?? values;
     for (const key of Object.keys(values)) if (!hasOwn(fields, key)) delete target[key];
     for (const key of Object.keys(fields)) target[key] = fields[key];
   }
 
   plain(): DataRecord {
-    return cloneFields(this.core.values);
+    const core = this.core;
+    // A flat record (a row of a reply, as it mostly is) is copied by spread, without a second look.
+    return core.flat ? { ...core.values } : cloneFields(core.values);
   }
 
   has(field: string): boolean {
@@ -308,5 +330,6 @@ export function makeRecord<T extends DataRecord = DataRecord>(
   idField: string,
   hooks: RecordHooks,
 ): RecordHandle<T> {
-  return new Handle<T>(new RecordCore(cloneFields(fields), uid, idField, hooks));
+  const { copy, flat } = copyFields(fields);
+  return new Handle<T>(new RecordCore(copy, flat, uid, idField, hooks));
 }

@@ -13,7 +13,7 @@
  * The "pending" event tells every change of what `pendingSnapshot()` gives.
  */
 import { shallowRef, toRaw } from 'vue';
-import { makeRecord, newUid, RESERVED_NAMES, type RecordHandle } from './records';
+import { makeRecord, newUid, RESERVED_NAMES, type RecordHandle, type RecordHooks } from './records';
 import { errorText, failure } from './replies';
 import type {
   DataRecord,
@@ -268,7 +268,8 @@ export class SourceCore<T extends DataRecord> {
   }
 
   makeEntry(fields: DataRecord, state: Entry<T>['state'], uid: string = newUid()): Entry<T> {
-    this.warnReserved(fields);
+    // A read makes a thousand of these: the names are looked for once here, the list only when one is there.
+    if (!this.warnedReserved && ('uid' in fields || 'dirty' in fields || 'isNew' in fields)) this.warnReserved(fields);
     const entry: Entry<T> = {
       handle: undefined as unknown as RecordHandle<T>,
       state,
@@ -282,10 +283,7 @@ export class SourceCore<T extends DataRecord> {
       split: null,
       bareIn: 0,
     };
-    entry.handle = makeRecord<T>(fields, uid, this.idField, {
-      fieldChanged: (field) => this.fieldChanged(entry, field),
-      dirtyAssigned: (value) => this.dirtyAssigned(entry, value),
-    });
+    entry.handle = makeRecord<T>(fields, uid, this.idField, new EntryHooks(this, entry));
     if (state === 'saved') entry.original = entry.handle.plain();
     return entry;
   }
@@ -304,7 +302,8 @@ export class SourceCore<T extends DataRecord> {
     return this.entries.get(entry.handle.uid) === entry;
   }
 
-  private fieldChanged(entry: Entry<T>, field: string): void {
+  /** A field of the record was assigned, added or deleted from outside. */
+  fieldChanged(entry: Entry<T>, field: string): void {
     if (!this.held(entry)) return;
     entry.touched.add(field);
     if (entry.inflight) entry.inflight.asSent = false;
@@ -314,7 +313,8 @@ export class SourceCore<T extends DataRecord> {
     this.pendingChanged('itemchange');
   }
 
-  private dirtyAssigned(entry: Entry<T>, value: boolean): void {
+  /** `dirty` of the record was assigned from outside. */
+  dirtyAssigned(entry: Entry<T>, value: boolean): void {
     entry.handle.setDirty(value);
     if (!this.held(entry)) return;
     if (value) {
@@ -380,5 +380,21 @@ export class SourceCore<T extends DataRecord> {
       if (entry.inflight?.batch === batch) out.push([entry, i]);
     });
     return out;
+  }
+}
+
+/** What a record reports to its data source: one small object per record instead of two closures. */
+class EntryHooks<T extends DataRecord> implements RecordHooks {
+  constructor(
+    private readonly core: SourceCore<T>,
+    private readonly entry: Entry<T>,
+  ) {}
+
+  fieldChanged(field: string): void {
+    this.core.fieldChanged(this.entry, field);
+  }
+
+  dirtyAssigned(value: boolean): void {
+    this.core.dirtyAssigned(this.entry, value);
   }
 }
