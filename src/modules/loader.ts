@@ -272,9 +272,11 @@ function applyCompanyStyle(css: string): void {
 /** Fetches (online) or reads (offline) the company stylesheet and adds it after the built-in styles. */
 export async function loadStyleSheet(): Promise<boolean> {
   try {
-    const path = await copyFor('loadStyleSheet', isOnline(), STYLESHEET, saveStyleSheet);
+    const online = isOnline();
+    const path = await copyFor('loadStyleSheet', online, STYLESHEET, saveStyleSheet);
     if (!path) return false;
-    const copy = await readCopy(path);
+    // Online, `copyFor` gives a path only for a copy that was just fetched: its bytes are at hand.
+    const copy = await readCopy(path, online);
     if (!copy.ok || copy.text.trim() === '') {
       console.log(log('loadStyleSheet') + `no company stylesheet: ${copy.ok ? 'it is empty' : copy.reason}`);
       return false;
@@ -293,12 +295,13 @@ export async function loadStyleSheet(): Promise<boolean> {
  */
 export async function loadFileList(): Promise<boolean> {
   try {
-    const path = await copyFor('loadFileList', isOnline(), FILELIST, saveFileList);
+    const online = isOnline();
+    const path = await copyFor('loadFileList', online, FILELIST, saveFileList);
     if (!path) {
       console.error(log('loadFileList') + 'Error: the module file list could not be fetched');
       return false;
     }
-    const copy = await readCopy(path);
+    const copy = await readCopy(path, online);
     if (!copy.ok) {
       console.error(log('loadFileList') + `Error: the module file list could not be read: ${copy.reason}`);
       return false;
