@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   DEMO,
+  consoleLines,
   listItems,
   openClient,
   phoneContext,
@@ -81,9 +82,13 @@ function expectConsecutive(rows: ShownRow[]): void {
   for (let i = 1; i < rows.length; i++) expect(Math.abs(rows[i].top - rows[i - 1].bottom)).toBeLessThan(1.5);
 }
 
+/** The console lines of each page opened by `openList`. */
+const linesOf = new WeakMap<Page, string[]>();
+
 async function openList(grouped: boolean): Promise<Page> {
   const context = await phoneContext(env.browser());
   const page = await context.newPage();
+  linesOf.set(page, consoleLines(page));
   await openClient(page, env.backEnd().url);
   await signOn(page, DEMO);
   await waitForScreen(page, 'start');
@@ -129,6 +134,8 @@ describe('a list of 10,000 rows', () => {
     expectConsecutive(await shownRows(page));
     expect(await tapMiddleRow(page)).toBeGreaterThan(ROWS - 20);
     await screenshot(page, 'longlist-end');
+    // Rows coming into view are measured without a second round of size observations in the same frame.
+    expect(linesOf.get(page)?.filter((line) => line.includes('ResizeObserver'))).toEqual([]);
     const tappedBefore = await page.locator('#biglist-tapped').textContent();
 
     // Back to the top, where a pull reads the list again and the rows come back as they were.

@@ -234,6 +234,51 @@ describe('following the data source', () => {
     expect(wrapper.findAll('li')).toHaveLength(0);
   });
 
+  it('keeps the rows that stay current: their size of the list, position and tap role', async () => {
+    const fake = new FakeSource(PEOPLE);
+    const listens = ref(false);
+    const Host = defineComponent({
+      setup: () => () =>
+        h(
+          ListView as unknown as Component,
+          { dataSource: asSource(fake), ...(listens.value ? { onClick: () => undefined } : {}) },
+          {
+            item: ({ record: rec }: { record: DataRecord }) => h('span', { class: 'name' }, String(rec.Name)),
+          },
+        ),
+    });
+    const wrapper = mount(Host, { attachTo: document.body });
+    mounted.push(wrapper);
+    const rows = () =>
+      wrapper.findAll('li').map((li) => ({
+        name: li.find('.name').text(),
+        index: li.attributes('data-index'),
+        posinset: li.attributes('aria-posinset'),
+        setsize: li.attributes('aria-setsize'),
+        button: li.find('.tarn-listview-row').attributes('role') ?? null,
+      }));
+    expect(rows().map((r) => r.setsize)).toEqual(['3', '3', '3']);
+    const bernd = wrapper.findAll('li')[1].element;
+
+    // A record added at the front: the rows that stay move down, and all of them count four.
+    fake.records.unshift(record({ ID: 0, Company: 'Nordbau', Name: 'Alf' }));
+    await nextTick();
+    const after = rows();
+    expect(after.map((r) => [r.name, r.index, r.posinset, r.setsize])).toEqual([
+      ['Alf', '0', '1', '4'],
+      ['Anna', '1', '2', '4'],
+      ['Bernd', '2', '3', '4'],
+      ['Cem', '3', '4', '4'],
+    ]);
+    expect(wrapper.findAll('li')[2].element).toBe(bernd);
+    expect(after.map((r) => r.button)).toEqual([null, null, null, null]);
+
+    // Somebody listens for taps now: the rows that stay become buttons too.
+    listens.value = true;
+    await nextTick();
+    expect(rows().map((r) => r.button)).toEqual(['button', 'button', 'button', 'button']);
+  });
+
   it('renders again on a change event even when the view array is not reactive', async () => {
     const rows = [{ ID: 1, Name: 'Anna' }];
     const plain = {

@@ -67,6 +67,22 @@ function offsetIn(body: HTMLElement, scroller: Scroller): number {
   return Math.round(top - scroller.getBoundingClientRect().top + scroller.scrollTop - scroller.clientTop);
 }
 
+/**
+ * What can move the top of `body` within `area` when it changes size: the area itself (its width reflows
+ * what lies above the list) and everything before `body` on the way up to the area (at each level the
+ * earlier siblings). Not the list's own root nor any ancestor holding it: those grow with the rows, and
+ * observing them made each new row's height a second round of ResizeObserver callbacks in the same frame
+ * (a "ResizeObserver loop" error while scrolling, and a second layout).
+ */
+export function marginTargets(body: Element, area: Element): Element[] {
+  const targets: Element[] = [area];
+  for (let el: Element | null = body; el && el !== area; el = el.parentElement) {
+    for (let before = el.previousElementSibling; before; before = before.previousElementSibling)
+      targets.push(before);
+  }
+  return targets;
+}
+
 export interface VirtualRows {
   virtualizer: Ref<Virtualizer<Scroller, Element>>;
   /** the rows in view (with the overscan), in order */
@@ -192,9 +208,7 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
     updateMargin();
     if (typeof ResizeObserver === 'undefined') return;
     observer = new ResizeObserver(() => updateMargin());
-    const observed = isWindow(area) ? document.body : area;
-    observer.observe(observed);
-    for (const child of Array.from(observed.children)) observer.observe(child);
+    for (const target of marginTargets(el, isWindow(area) ? document.body : area)) observer.observe(target);
   });
   onBeforeUnmount(() => {
     cancelWiden?.();
@@ -208,6 +222,12 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
   // the same flush), all together: measured one by one while the render still changes the page, each would
   // lay the page out again. Rows that left the page are let go of (no longer observed) at the same time.
   const pending = new Set<Element>();
+  /**
+   * The rows the virtualizer has been given: it observes each from then on (a new height reaches it through
+   * its ResizeObserver), so a row is given once. The ref is called at every patch of a row; giving all of
+   * them again at every render cost a look-up of each row per scrolled frame.
+   */
+  const known = new WeakSet<Element>();
   let removed = false;
 
   function measurePending(): void {
@@ -221,8 +241,11 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
   }
 
   function measure(el: unknown): void {
-    if (el instanceof Element) pending.add(el);
-    else removed = true;
+    if (el instanceof Element) {
+      if (known.has(el)) return;
+      known.add(el);
+      pending.add(el);
+    } else removed = true;
   }
 
   onMounted(measurePending);
