@@ -1,5 +1,6 @@
 import { mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TRANSITION_MS } from '../../app/screenTransition';
 import { setAppConfig } from '../../app/appConfig';
 import { closeDrawerPanel, drawerState } from '../../app/drawer';
 import { resetAppLogQueue } from '../../applog/queue';
@@ -8,7 +9,7 @@ import { createFakePlatform } from '../../platform/fake';
 import { appsettings } from '../../settings/appsettings';
 import { flush, mockFetch, recordConsole, TEST_CONFIG } from '../../settings/testClient';
 import McApplogPage from './McApplogPage.vue';
-import { mcApplogModel } from './model';
+import { mcApplogEvents, mcApplogModel } from './model';
 import { registerMcApplog } from './register';
 
 const ENTRY = {
@@ -79,5 +80,56 @@ describe('the app log page', () => {
     expect(drawerState.open).toBe(true);
     expect(wrapper.find('#mc_applog-tb-refresh .fa-refresh').exists()).toBe(true);
     wrapper.unmount();
+  });
+
+  describe('while the read of the showing is on its way', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** A fetch whose reply comes when the test says so. */
+    function heldFetch() {
+      let answer: (response: Response) => void = () => undefined;
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+      );
+      return (body: string, status = 200) => answer(new Response(body, { status }));
+    }
+
+    it.each([
+      ['its reply', JSON.stringify([ENTRY]), 200, 1],
+      ['its failure', 'kaputt', 500, 0],
+    ])('mounts the list with %s, not before', async (_what, body, status, rows) => {
+      const reply = heldFetch();
+      mcApplogEvents.show();
+      const wrapper = page();
+      await flush();
+      expect(wrapper.find('#mc_applog-list').exists()).toBe(false);
+      reply(body, status);
+      await flush();
+      expect(wrapper.find('#mc_applog-list').exists()).toBe(true);
+      expect(wrapper.findAll('#mc_applog-list li')).toHaveLength(rows);
+      wrapper.unmount();
+    });
+
+    it('mounts the list at the latest once the screen has slid in, and at once when no read is on its way', async () => {
+      vi.useFakeTimers();
+      heldFetch();
+      mcApplogEvents.show();
+      const waiting = page();
+      await vi.advanceTimersByTimeAsync(TRANSITION_MS - 10);
+      expect(waiting.find('#mc_applog-list').exists()).toBe(false);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(waiting.find('#mc_applog-list').exists()).toBe(true);
+      waiting.unmount();
+      vi.useRealTimers();
+
+      mockFetch({ body: JSON.stringify([ENTRY]) });
+      mcApplogEvents.show();
+      await flush();
+      const later = page();
+      await later.vm.$nextTick();
+      expect(later.find('#mc_applog-list li').exists()).toBe(true);
+      later.unmount();
+    });
   });
 });

@@ -85,13 +85,26 @@ export const mcApplogModel: McApplogModel = reactive({
   },
 }) as McApplogModel;
 
+/** The read of the latest showing while it is on its way (the page mounts its list once it has ended). */
+let showingRead: Promise<boolean> | null = null;
+
+/** The read the latest showing sent, while it is on its way; null when none is. */
+export function readOfShowing(): Promise<boolean> | null {
+  return showingRead;
+}
+
 export const mcApplogEvents = {
   /**
    * Every showing reads the list again. The read goes out as the screen begins to show, so that it runs
    * during the screen's transition instead of after it; the reply is rendered when it arrives.
    */
   show(): void {
-    void mcApplogModel.refresh();
+    const read = mcApplogModel.refresh();
+    showingRead = read;
+    const ended = () => {
+      if (showingRead === read) showingRead = null;
+    };
+    void read.then(ended, ended);
   },
 };
 
