@@ -124,6 +124,26 @@ describe('web file system (origin-private file system)', () => {
     expect(Array.from((await files.read('opfs:/data/acme/b.js')).bytes)).toEqual([3]);
   });
 
+  it('keeps the file handles it found, and finds a file anew once it was removed', async () => {
+    const { files, root } = setUp();
+    await files.write('opfs:/cache/acme/a.js', Uint8Array.from([1]));
+    const folder = (root.entries.get('cache') as MemoryDirectory).entries.get('acme') as MemoryDirectory;
+    let asked = 0;
+    const getFileHandle = folder.getFileHandle.bind(folder);
+    folder.getFileHandle = (name, options) => {
+      asked += 1;
+      return getFileHandle(name, options);
+    };
+    await files.write('opfs:/cache/acme/a.js', Uint8Array.from([2]));
+    expect(Array.from((await files.read('opfs:/cache/acme/a.js')).bytes)).toEqual([2]);
+    expect(asked).toBe(0);
+    // removed by this file system: the next write makes the file anew and the read finds that one
+    await files.remove('opfs:/cache/acme/a.js');
+    await expect(files.read('opfs:/cache/acme/a.js')).rejects.toThrow(/^\[files\] reading/);
+    await files.write('opfs:/cache/acme/a.js', Uint8Array.from([3]));
+    expect(Array.from((await files.read('opfs:/cache/acme/a.js')).bytes)).toEqual([3]);
+  });
+
   it.each(['opfs:/cache/../x', 'opfs:/cache//x', 'file:///etc/passwd', 'opfs:/'])(
     'refuses the path %j',
     async (path) => {

@@ -94,10 +94,12 @@ export function createWebFiles(
     return dir;
   }
 
-  /** Forgets the kept folder of these segments ("a/b") and every folder below it. */
+  /** Forgets the kept folder or file of these segments ("a/b") and everything kept below it. */
   function forget(key: string): void {
     for (const known of [...folders.keys()])
       if (known === key || known.startsWith(key + '/')) folders.delete(known);
+    for (const known of [...fileHandles.keys()])
+      if (known === key || known.startsWith(key + '/')) fileHandles.delete(known);
   }
 
   /** Runs `op`; when it finds nothing while kept folders were used, once more with none kept. */
@@ -107,15 +109,26 @@ export function createWebFiles(
     } catch (error) {
       if (!isNotFound(error) || folders.size === 0) throw error;
       folders.clear();
+      fileHandles.clear();
       return op();
     }
   }
 
+  // The file handles found too, for the same reason (a module load writes each copy and its record again):
+  // the browser's handles name a path, so a kept one finds what is there now, and one whose file has gone
+  // fails with "not found" like a folder's.
+  const fileHandles = new Map<string, OpfsFile>();
+
   async function fileHandle(path: string, create: boolean, createFolders: boolean): Promise<OpfsFile> {
     const parts = opfsSegments(path);
+    const key = parts.join('/');
+    const known = fileHandles.get(key);
+    if (known) return known;
     const name = parts.pop() as string;
     const dir = await folder(parts, createFolders);
-    return dir.getFileHandle(name, { create });
+    const handle = await dir.getFileHandle(name, { create });
+    fileHandles.set(key, handle);
+    return handle;
   }
 
   return {
