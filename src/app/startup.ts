@@ -67,7 +67,7 @@ let restFailed = false;
  * before the application mounts, so that the first render puts it on the page: one render instead of an
  * empty shell first and the splash screen in a second one.
  */
-async function createApplication(root: HTMLElement): Promise<App> {
+async function createApplication(root: HTMLElement, mounted: () => void): Promise<App> {
   document.documentElement.lang = 'de-DE';
   navState.defaultTransition = 'slide';
   const app = createApp(AppRoot);
@@ -79,6 +79,8 @@ async function createApplication(root: HTMLElement): Promise<App> {
   await navigate('#splash', 'none');
   root.replaceChildren();
   app.mount(root);
+  // The splash screen is on the page now; what the mount queued (the screens' and hosts' hooks) runs after.
+  mounted();
   return app;
 }
 
@@ -186,13 +188,11 @@ export async function startClient(root: HTMLElement, options: StartOptions = {})
   registerLogout();
   registerSplash();
 
-  // 4. the application on the splash screen
+  // 4. the application on the splash screen, and 5. the second on the splash screen, counted from its
+  //    mount, before anything the mount queued has run, and while the rest loads: neither that nor the
+  //    loading's own work (the requests, the preload links) lengthens it
   if (application) return;
-  const app = await createApplication(root);
-
-  // 5. the second on the splash screen counts from now, while the rest loads: the loading's own work (the
-  //    requests, the preload links) does not lengthen it
-  setTimeout(() => void toInitialScreen(), SPLASH_DELAY_MS);
+  const app = await createApplication(root, () => setTimeout(() => void toInitialScreen(), SPLASH_DELAY_MS));
 
   // 6. while the splash shows: the rest of the client (location tracking, the other screens, ...) and the
   //    icon font, which the splash screen does not need. Both start once the splash screen is on the page
