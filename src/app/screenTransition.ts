@@ -61,6 +61,9 @@ function play(el: Element, frames: Keyframe[] | null, done: () => void): void {
   };
   const fallback = setTimeout(end, TRANSITION_MS + 100);
   running.set(el, animation);
+  // A cancel rejects `finished`; the cancel listener below is what handles it (browsers mark that
+  // rejection as handled, not every implementation does).
+  animation.finished?.catch(() => undefined);
   animation.addEventListener('finish', end);
   // A cancelled animation (the screen left while it came in) ends nothing: its leave takes over.
   animation.addEventListener('cancel', () => {
