@@ -14,10 +14,6 @@ import { isNativeShell } from '../../platform';
  * take-over waits until the running version has answered the requests it is handling).
  */
 export const TAKE_OVER_WAIT_MS = 10000;
-/** How long the start waits for the page to finish loading before it asks the new version. */
-export const LOAD_WAIT_MS = 3000;
-/** How often the waiting version is asked again while the start waits for it. */
-export const ASK_AGAIN_MS = 500;
 
 /** Whether this client runs with a service worker: the built client in a browser that has them. */
 export function serviceWorkerEnabled(): boolean {
@@ -29,26 +25,6 @@ export function serviceWorkerEnabled(): boolean {
     typeof window !== 'undefined' &&
     window.isSecureContext
   );
-}
-
-/** Resolves once the page has loaded (at most `LOAD_WAIT_MS`), and a moment after that. */
-function pageLoaded(): Promise<void> {
-  return new Promise((resolve) => {
-    const settle = () => setTimeout(resolve, 200);
-    if (document.readyState === 'complete') {
-      settle();
-      return;
-    }
-    const timer = setTimeout(resolve, LOAD_WAIT_MS);
-    window.addEventListener(
-      'load',
-      () => {
-        clearTimeout(timer);
-        settle();
-      },
-      { once: true },
-    );
-  });
 }
 
 export interface VersionEnv {
@@ -87,38 +63,13 @@ export async function takeWaitingVersion(env: VersionEnv | null = null): Promise
     return false;
   }
   if (!waiting) return false;
-  console.log('[APP.pwa] a new version of the app is ready; it takes over now.');
-  // Asked while the page still loads, Chromium may stop the running version and start it again for one of
-  // the page's requests, and the new one then never takes over: so the page is let finish loading first.
-  await (env?.loaded ?? pageLoaded)();
-  const tookOver = new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => {
-      container.removeEventListener('controllerchange', changed);
-      resolve(false);
-    }, waitMs);
-    function changed() {
-      clearTimeout(timer);
-      container.removeEventListener('controllerchange', changed);
-      resolve(true);
-    }
-    container.addEventListener('controllerchange', changed);
-  });
-  // The browser may drop the request while the page is still starting (seen in Chromium): it is asked again
-  // until it has taken over or the wait is over.
-  const ask = () => {
-    void container.getRegistration().then(
-      (registration) => (registration?.waiting ?? waiting)?.postMessage({ type: 'SKIP_WAITING' }),
-      () => waiting?.postMessage({ type: 'SKIP_WAITING' }),
-    );
-  };
-  ask();
-  const again = setInterval(ask, ASK_AGAIN_MS);
-  const taken = await tookOver;
-  clearInterval(again);
-  if (!taken) {
-    console.warn(`[APP.pwa] the new version did not take over within ${waitMs} ms; the running one goes on.`);
+  // What a take-over needs is a chunk of its own: on nearly every start no new version waits.
+  let takeOver: (typeof import('./takeOver'))['takeOver'];
+  try {
+    ({ takeOver } = await import('./takeOver'));
+  } catch (error) {
+    console.warn('[APP.pwa] the new version cannot take over: its code could not be loaded:', error);
     return false;
   }
-  reload();
-  return true;
+  return takeOver(waiting, { container, reload, waitMs, loaded: env?.loaded });
 }
