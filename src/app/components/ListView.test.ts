@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the cases mount small host components of their own */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { computed, defineComponent, h, nextTick, reactive, ref, type Component } from 'vue';
