@@ -114,7 +114,12 @@ function isReserved(key: string): boolean {
   return key === 'uid' || key === 'dirty' || key === 'isNew';
 }
 
-const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
+export const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
+
+/** Whether fields carry one of the names a record keeps for itself (`uid`, `dirty`, `isNew`). */
+export function hasReservedName(fields: object): boolean {
+  return hasOwn(fields, 'uid') || hasOwn(fields, 'dirty') || hasOwn(fields, 'isNew');
+}
 
 /** Whether a copy of fields holds a nested value, a reserved name or a symbol: then it needs the slower copy. */
 function needsDeepCopy(copy: DataRecord): boolean {
@@ -122,7 +127,7 @@ function needsDeepCopy(copy: DataRecord): boolean {
     const value = copy[key];
     if (value !== null && typeof value === 'object') return true;
   }
-  return 'uid' in copy || 'dirty' in copy || 'isNew' in copy || Object.getOwnPropertySymbols(copy).length > 0;
+  return hasReservedName(copy) || Object.getOwnPropertySymbols(copy).length > 0;
 }
 
 /** Whether a value is held as it is (not an object or list that a copy must copy too). */

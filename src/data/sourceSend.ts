@@ -43,7 +43,7 @@
  */
 import type { FailureRecord } from './http';
 import { isTransientFailure } from './failures';
-import { isEmptyId, newRequestKey, plainClone, RESERVED_NAMES } from './records';
+import { hasOwn, isEmptyId, newRequestKey, plainClone, RESERVED_NAMES } from './records';
 import { errorText, excerpt, failure, replyList } from './replies';
 import { expire, refuse, setAside } from './sourceRefusals';
 import {
@@ -435,8 +435,6 @@ export function sameJson(a: unknown, b: unknown): boolean {
   }
   return true;
 }
-
-const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
 
 function finishDestroy<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>): void {
   entry.inflight = null;

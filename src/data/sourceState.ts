@@ -13,7 +13,7 @@
  * The "pending" event tells every change of what `pendingSnapshot()` gives.
  */
 import { shallowRef, toRaw } from 'vue';
-import { makeRecord, newUid, RESERVED_NAMES, type RecordHandle, type RecordHooks } from './records';
+import { hasReservedName, makeRecord, newUid, RESERVED_NAMES, type RecordHandle, type RecordHooks } from './records';
 import { errorText, failure } from './replies';
 import type {
   DataRecord,
@@ -99,8 +99,6 @@ export interface Entry<T extends DataRecord> {
 export type JournalOp<T extends DataRecord> =
   | { kind: 'insert'; entry: Entry<T> }
   | { kind: 'remove'; entry: Entry<T>; index: number };
-
-const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
 
 /** How long a write's reply waits at most for the reads that were on their way when it came. */
 export const READ_WAIT_MS = 30_000;
@@ -268,8 +266,7 @@ export class SourceCore<T extends DataRecord> {
   }
 
   makeEntry(fields: DataRecord, state: Entry<T>['state'], uid: string = newUid()): Entry<T> {
-    // A read makes a thousand of these: the names are looked for once here, the list only when one is there.
-    if (!this.warnedReserved && ('uid' in fields || 'dirty' in fields || 'isNew' in fields)) this.warnReserved(fields);
+    this.warnReserved(fields);
     const entry: Entry<T> = {
       handle: undefined as unknown as RecordHandle<T>,
       state,
@@ -290,8 +287,9 @@ export class SourceCore<T extends DataRecord> {
 
   warnReserved(fields: DataRecord): void {
     if (this.warnedReserved) return;
-    // Checked for every replied record: the three names first, the list only when one is there.
-    if (!hasOwn(fields, 'uid') && !hasOwn(fields, 'dirty') && !hasOwn(fields, 'isNew')) return;
+    // Checked for every record a read or a reply brings (a thousand at once): the three names first, the
+    // list only when one is there.
+    if (!hasReservedName(fields)) return;
     const names = Object.keys(fields).filter((key) => RESERVED_NAMES.has(key));
     if (names.length === 0) return;
     this.warnedReserved = true;
