@@ -78,6 +78,10 @@ export function createWebFiles(
   // A removal forgets the folder and everything below it; a folder that has gone otherwise (another tab)
   // is noticed by its "not found", after which the operation runs once more from the root.
   const folders = new Map<string, OpfsDirectory>();
+  // The file handles found too, for the same reason (a module load writes each copy and its record again):
+  // the browser's handles name a path, so a kept one finds what is there now, and one whose file has gone
+  // fails with "not found" like a folder's.
+  const fileHandles = new Map<string, OpfsFile>();
 
   async function folder(parts: string[], create: boolean): Promise<OpfsDirectory> {
     let dir: OpfsDirectory | undefined;
@@ -96,10 +100,9 @@ export function createWebFiles(
 
   /** Forgets the kept folder or file of these segments ("a/b") and everything kept below it. */
   function forget(key: string): void {
-    for (const known of [...folders.keys()])
-      if (known === key || known.startsWith(key + '/')) folders.delete(known);
-    for (const known of [...fileHandles.keys()])
-      if (known === key || known.startsWith(key + '/')) fileHandles.delete(known);
+    for (const kept of [folders, fileHandles])
+      for (const known of [...kept.keys()])
+        if (known === key || known.startsWith(key + '/')) kept.delete(known);
   }
 
   /** Runs `op`; when it finds nothing while kept folders were used, once more with none kept. */
@@ -113,11 +116,6 @@ export function createWebFiles(
       return op();
     }
   }
-
-  // The file handles found too, for the same reason (a module load writes each copy and its record again):
-  // the browser's handles name a path, so a kept one finds what is there now, and one whose file has gone
-  // fails with "not found" like a folder's.
-  const fileHandles = new Map<string, OpfsFile>();
 
   async function fileHandle(path: string, create: boolean, createFolders: boolean): Promise<OpfsFile> {
     const parts = opfsSegments(path);
