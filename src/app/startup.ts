@@ -148,7 +148,7 @@ export function whenStartupLoaded(): Promise<boolean> | null {
 }
 
 export interface StartOptions extends StartupRequestOptions {
-  /** The requests start-up begins with, when they were made already (by the entry); else made here. */
+  /** The requests start-up begins with, when they were made already (a test hands in its own); else made here. */
   requests?: StartupRequests;
 }
 

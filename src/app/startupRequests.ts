@@ -2,7 +2,7 @@
  * The requests start-up begins with: whether a new version of the built client waits (the service worker),
  * the platform adapter (a chunk of its own) and the installation settings (`app-config.json`). They need
  * nothing of each other nor of the rest of the client, so they are made together, and as early as the page
- * allows: `firstRequests.ts` makes them as soon as the start-up chunk has been evaluated.
+ * allows: the entry (`src/main.ts`) starts start-up as soon as the start-up chunk has been evaluated.
  */
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/ports';
