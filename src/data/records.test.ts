@@ -122,6 +122,44 @@ describe.each([
     // a nested change in place is seen, but does not mark the record changed
     expect(hooks.changed).toEqual(['ID']);
   });
+
+  it('takes values and its dirty flag in one step, telling only the watchers of what changed', () => {
+    const { handle, hooks } = made({ ID: 0, Name: 'Anna', Tags: ['a'] });
+    const record = handle.record;
+    touch(record);
+    handle.setDirty(true);
+    const runs = { ID: 0, Name: 0, dirty: 0, keys: 0 };
+    const seen: unknown[] = [];
+    const stops = [
+      watchSyncEffect(() => void (runs.ID++, seen.push(record.ID))),
+      watchSyncEffect(() => void (runs.Name++, record.Name)),
+      watchSyncEffect(() => void (runs.dirty++, record.dirty)),
+      watchSyncEffect(() => void (runs.keys++, Object.keys(record))),
+    ];
+    const tags = ['b'];
+    handle.assign({ ID: 9, Name: 'Anna', Stamp: 'S', Tags: tags, uid: 'fremd' }, false);
+    // ID and dirty changed (once each), a field came in (the keys), the name is the same
+    expect(runs).toEqual({ ID: 2, Name: 1, dirty: 2, keys: 2 });
+    expect(seen).toEqual([0, 9]);
+    expect({ ...record, dirty: record.dirty, uid: record.uid, isNew: record.isNew() }).toEqual({
+      ID: 9,
+      Name: 'Anna',
+      Tags: ['b'],
+      Stamp: 'S',
+      dirty: false,
+      uid: 'uid-1',
+      isNew: false,
+    });
+    handle.assign(null, false);
+    expect(runs).toEqual({ ID: 2, Name: 1, dirty: 2, keys: 2 });
+    // the values are taken as given; a copy of the record is deep again
+    const copy = handle.plain();
+    tags.push('c');
+    expect(copy.Tags).toEqual(['b']);
+    expect(hooks.changed).toEqual([]);
+    expect(hooks.dirty).toEqual([]);
+    stops.forEach((stop) => stop());
+  });
 });
 
 describe('the writes of the data source before the record is first touched', () => {

@@ -17,6 +17,10 @@
  * Changing a nested value in place (`record.Tags.push(tag)`) is seen by templates but does not mark the
  * record changed: assign the field anew, or set `dirty`.
  */
+// `trigger` (telling a field's watchers without a write through the reactive view) is Vue's own, from the
+// package `vue` is built on (the same copy), which `vue` does not export again.
+// eslint-disable-next-line vue/prefer-import-from-vue
+import { trigger, TriggerOpTypes } from '@vue/reactivity';
 import { reactive, toRaw } from 'vue';
 import type { DataRecord, RecordState } from './types';
 
@@ -40,6 +44,12 @@ export interface RecordHandle<T extends DataRecord = DataRecord> {
   remove(field: string): void;
   /** sets the `dirty` flag without reporting it */
   setDirty(value: boolean): void;
+  /**
+   * Sets fields (`null`: none) and the `dirty` flag without reporting them. The values are taken as they
+   * are (not copied); each field whose value changes, and `dirty` when it changes, is told to its
+   * watchers once, after the value is in, without a write through the reactive view each.
+   */
+  assign(fields: DataRecord | null, dirty: boolean): void;
   /** makes the fields exactly `fields` (silently) */
   replaceFields(fields: DataRecord): void;
   /** the fields as plain values (deep copy) */
@@ -121,15 +131,6 @@ export function hasReservedName(fields: object): boolean {
   return hasOwn(fields, 'uid') || hasOwn(fields, 'dirty') || hasOwn(fields, 'isNew');
 }
 
-/** Whether a copy of fields holds a nested value, a reserved name or a symbol: then it needs the slower copy. */
-function needsDeepCopy(copy: DataRecord): boolean {
-  for (const key in copy) {
-    const value = copy[key];
-    if (value !== null && typeof value === 'object') return true;
-  }
-  return hasReservedName(copy) || Object.getOwnPropertySymbols(copy).length > 0;
-}
-
 /** Whether a value is held as it is (not an object or list that a copy must copy too). */
 function isScalar(value: unknown): boolean {
   return value === null || typeof value !== 'object';
@@ -137,21 +138,40 @@ function isScalar(value: unknown): boolean {
 
 /**
  * A deep copy of a record's fields without the reserved names, and whether it is flat (scalar values and
- * string keys only, none of them reserved). The rows of a reply are mostly flat: they are copied by the
- * engine's own object spread (several times faster than a loop, the more so while the code is new to the
- * engine), only a row with a nested value or a reserved name field by field.
+ * string keys only, none of them reserved). The fields are copied by the engine's own object spread
+ * (several times faster than a loop, the more so while the code is new to the engine); a nested value
+ * (the list of tags of a time record) is then copied in its place. Only fields with a reserved name or a
+ * symbol key are copied field by field.
  */
 function copyFields(fields: DataRecord): { copy: DataRecord; flat: boolean } {
   const raw = toRaw(fields);
-  const flat = { ...raw };
-  if (!needsDeepCopy(flat)) return { copy: flat, flat: true };
+  const copy = { ...raw };
+  let flat = true;
+  for (const key in copy) {
+    if (!isScalar(copy[key])) {
+      flat = false;
+      break;
+    }
+  }
+  if (hasReservedName(copy) || Object.getOwnPropertySymbols(copy).length > 0) return { copy: slowCopy(raw), flat: false };
+  if (!flat) {
+    for (const key of Object.keys(copy)) {
+      const value = copy[key];
+      if (!isScalar(value)) copy[key] = plainClone(value);
+    }
+  }
+  return { copy, flat };
+}
+
+/** The copy of fields with a reserved name or a symbol key: the string keys only, without the reserved names. */
+function slowCopy(raw: DataRecord): DataRecord {
   const out: DataRecord = {};
   for (const key of Object.keys(raw)) {
     if (isReserved(key)) continue;
     const value = raw[key];
     out[key] = isScalar(value) ? value : plainClone(value);
   }
-  return { copy: out, flat: false };
+  return out;
 }
 
 function cloneFields(fields: DataRecord): DataRecord {
@@ -297,6 +317,31 @@ class Handle<T extends DataRecord> implements RecordHandle<T> {
     const core = this.core;
     if (core.store) core.store.dirty = value;
     else core.dirty = value;
+  }
+
+  assign(fields: DataRecord | null, dirty: boolean): void {
+    const core = this.core;
+    const { values, store } = core;
+    if (fields) {
+      for (const key of Object.keys(fields)) {
+        if (isReserved(key)) continue;
+        const value = toRaw(fields[key]);
+        const had = hasOwn(values, key);
+        const old = values[key];
+        if (had && Object.is(old, value)) continue;
+        if (!isScalar(value)) core.flat = false;
+        values[key] = value;
+        if (store) trigger(values, had ? TriggerOpTypes.SET : TriggerOpTypes.ADD, key, value, old);
+      }
+    }
+    if (!store) {
+      core.dirty = dirty;
+      return;
+    }
+    const was = values.dirty;
+    if (was === dirty) return;
+    values.dirty = dirty;
+    trigger(values, TriggerOpTypes.SET, 'dirty', dirty, was);
   }
 
   replaceFields(next: DataRecord): void {

@@ -239,6 +239,40 @@ describe('sync', () => {
     expect({ ...rec }).toMatchObject({ ID: 41, Name: 'Dora', Tags: tags, Place: { lat: 53.5, lon: 10.25 } });
   });
 
+  it('re-renders what a screen shows of the records once a reply is merged: IDs, new fields, dirty', async () => {
+    const { ds, server } = await loaded({ hold: true });
+    const kept = ds.add({ Name: 'Dora' });
+    const changed = ds.add({ Name: 'Emil' });
+    const List = defineComponent({
+      setup: () => () =>
+        h(
+          'ul',
+          ds.view().map((r) => h('li', { key: r.uid }, `${r.ID} ${r.Name} ${r.dirty} ${Object.keys(r).join(',')}`)),
+        ),
+    });
+    const wrapper = mount(List);
+    const syncing = ds.sync();
+    const call = server.of('create')[0];
+    changed.Name = 'Emil B.'; // changed while its create is on its way
+    await nextTick();
+    await call.answer({
+      data: [
+        { ...call.batch[0], ID: 41, Stamp: 'S1' },
+        { ...call.batch[1], ID: 42, Stamp: 'S2' },
+      ],
+    });
+    await syncing;
+    await nextTick();
+    const keys = 'ID,Name,Count,Done,Remarks,Stamp';
+    expect(wrapper.findAll('li').slice(-2).map((li) => li.text())).toEqual([
+      `41 Dora false ${keys}`,
+      `42 Emil B. true ${keys}`,
+    ]);
+    expect(kept.dirty).toBe(false);
+    expect(changed.dirty).toBe(true);
+    wrapper.unmount();
+  });
+
   it.each([
     ['equal texts', 'a', 'a', true],
     ['a number and its text', 1, '1', false],

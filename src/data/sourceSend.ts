@@ -384,8 +384,9 @@ function failEntry<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>): 
 /**
  * Takes the stored record's values; fields changed since the send keep the local value and stay pending.
  * A reply merges into hundreds of records at once: one pass over the replied fields makes the accepted
- * state (the record as sent with the reply over it, nested values copied) and writes into the record only
- * what differs from what it holds. A record unchanged since the send holds what was sent: a replied value
+ * state (the record as sent with the reply over it, nested values copied) and collects what differs
+ * from what was sent; the record takes those values and its `dirty` in one step (`assign`), its watchers
+ * told of each field that changed. A record unchanged since the send holds what was sent: a replied value
  * equal to it (a nested one too, such as an empty list of tags) is neither copied nor written.
  */
 function accept<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>, item: DataRecord): void {
@@ -394,17 +395,24 @@ function accept<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>, item
   core.warnReserved(item);
   const { handle, touched } = entry;
   const original: DataRecord = { ...sent };
-  for (const key of Object.keys(item)) {
-    if (RESERVED_NAMES.has(key)) continue;
+  const keep = touched.size > 0;
+  let writes: DataRecord | null = null;
+  const keys = Object.keys(item);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
     let value = item[key];
     const nested = value !== null && typeof value === 'object';
-    if (asSent === true && hasOwn(sent, key) && (nested ? sameJson(sent[key], value) : Object.is(sent[key], value))) {
-      continue;
+    if (asSent === true) {
+      const held = sent[key];
+      if ((nested ? sameJson(held, value) : Object.is(held, value)) && (held !== undefined || hasOwn(sent, key))) {
+        continue;
+      }
     }
+    if (RESERVED_NAMES.has(key)) continue;
     if (nested) value = plainClone(value);
     original[key] = value;
-    if (touched.size > 0 && touched.has(key)) continue;
-    handle.set(key, value);
+    if (keep && touched.has(key)) continue;
+    (writes ??= {})[key] = value;
   }
   // A field added since the send (and not replied) is part of the record too.
   for (const key of touched) {
@@ -412,7 +420,7 @@ function accept<T extends DataRecord>(core: SourceCore<T>, entry: Entry<T>, item
   }
   entry.original = original;
   entry.state = 'saved';
-  handle.setDirty(entry.seq > 0 && !entry.removed);
+  handle.assign(writes, entry.seq > 0 && !entry.removed);
 }
 
 /** Whether two values as JSON gives them (texts, numbers, lists, objects, Dates) are the same. */
