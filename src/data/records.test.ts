@@ -246,6 +246,18 @@ describe('the plain copy of a record made of a flat row', () => {
     expect(copy.Partner).toEqual({ Ort: 'Kiel' });
   });
 
+  it('holds only the fields of the record, also where the object prototype was given an enumerable list', () => {
+    const proto = Object.prototype as Record<string, unknown>;
+    proto.Extra = ['fremd'];
+    try {
+      const { handle } = made({ ID: 1, Tags: ['a'] });
+      expect(Object.keys(handle.plain())).toEqual(['ID', 'Tags']);
+      expect(Object.keys(handle.record)).toEqual(['ID', 'Tags']);
+    } finally {
+      delete proto.Extra;
+    }
+  });
+
   it('holds no reserved name and no symbol of the row', () => {
     const tag = Symbol('tag');
     const { handle } = made({ ID: 1, Name: 'Anna', uid: 'fremd', [tag]: 1 } as DataRecord);

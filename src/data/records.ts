@@ -147,19 +147,17 @@ function copyFields(fields: DataRecord): { copy: DataRecord; flat: boolean } {
   const raw = toRaw(fields);
   const copy = { ...raw };
   let flat = true;
+  // One pass: a nested value is copied in its place (the checks written out, for a loop that runs for
+  // hundreds of records while its code is still new to the engine; only a nested value is looked at
+  // closer, as `for...in` would also name what an object's prototype were given).
   for (const key in copy) {
-    if (!isScalar(copy[key])) {
+    const value = copy[key];
+    if (value !== null && typeof value === 'object' && hasOwn(copy, key)) {
+      copy[key] = plainClone(value);
       flat = false;
-      break;
     }
   }
   if (hasReservedName(copy) || Object.getOwnPropertySymbols(copy).length > 0) return { copy: slowCopy(raw), flat: false };
-  if (!flat) {
-    for (const key of Object.keys(copy)) {
-      const value = copy[key];
-      if (!isScalar(value)) copy[key] = plainClone(value);
-    }
-  }
   return { copy, flat };
 }
 

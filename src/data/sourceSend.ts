@@ -185,9 +185,10 @@ function sendBatch<T extends DataRecord>(
 /** A copy of a record just copied from its data source (plain, no reserved names): flat, nested values deep. */
 function copyOf(record: DataRecord): DataRecord {
   const copy: DataRecord = { ...record };
-  for (const key of Object.keys(copy)) {
+  // `for...in` without a list of the keys made; a nested value is taken only when it is the copy's own.
+  for (const key in copy) {
     const value = copy[key];
-    if (value !== null && typeof value === 'object') copy[key] = plainClone(value);
+    if (value !== null && typeof value === 'object' && hasOwn(copy, key)) copy[key] = plainClone(value);
   }
   return copy;
 }
