@@ -1,5 +1,6 @@
 /**
- * The part of the published surface that needs the data layer: `Vandrel.data`, the data and request tools
+ * The part of the published surface that needs the data layer, and the common helpers (`helpers.ts`), which
+ * nothing of start-up needs: `Vandrel.data`, the data and request tools
  * of `APP.tools`, the rights operations of `APP.appsettings`, `APP.filemanager` (file store and module
  * loader), `APP.geolocation`, `APP.controls` (the client's controls on module pages), `Stopwatch`, the
  * self update's operations of `APP.appupdate` and `speechrecognition` (updateSpeech.ts). It
@@ -47,6 +48,7 @@ import { Stopwatch } from '../time/stopwatch';
 import { controls } from './controls';
 import { VDMorphFAB } from './morphFab';
 import { installUpdateAndSpeech } from './updateSpeech';
+import { installHelperGlobals } from './helpers';
 import { searchFormTemplate } from '../app/components/globalComponents';
 
 type Callback<T> = (result: T) => void;
@@ -154,6 +156,7 @@ let installed = false;
 export function installExtendedModuleApi(target: typeof globalThis = globalThis): void {
   if (installed) return;
   installed = true;
+  installHelperGlobals(target);
 
   Object.assign(APP.tools, {
     setsearchfield,

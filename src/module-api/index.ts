@@ -4,14 +4,14 @@
  * the callback form (first argument yes/no, callbacks optional); they adapt the client's internal
  * Promise-based modules in one place.
  *
- * It comes in two parts. `installModuleApi` (this file) is the core that start-up needs before the splash
- * screen: `APP` with the shell's tools, the settings operations, app information, the constants, the bus
- * and the running application, plus `View` and the helpers. `loadExtendedModuleApi` loads and installs the
+ * It comes in three parts. `installSettingsApi` (`settingsApi.ts`) is what start-up publishes before it
+ * reads the settings: the helpers, the settings operations, app information, the constants and the bus.
+ * `installModuleApi` (this file) is the rest of the core that start-up needs before the splash screen:
+ * the shell's tools, the running application and `View`. `loadExtendedModuleApi` loads and installs the
  * rest (`extended.ts`: the data layer, the request and data tools, the rights operations, the file store
  * and module loader, location) while the splash screen shows; start-up awaits it before the initial screen.
  */
 import { APP } from '../app/registry';
-import { bus } from '../app/bus';
 import { View, type BuiltInPage } from '../app/view';
 import {
   back,
@@ -27,19 +27,8 @@ import { toast } from '../app/toast';
 import { alertDialog, confirmDialog } from '../app/dialogs';
 import { closeDrawerPanel, toggleDrawerPanel } from '../app/drawer';
 import type { ScreenEvents, ScreenModel } from '../app/registry';
-import {
-  appsettings,
-  getPostData,
-  getVehicleID,
-  loadSettings,
-  saveSettings,
-  settingsSaved,
-} from '../settings/appsettings';
-import { getSettings, getSpecialSettings } from '../settings/appController';
-import { appupdate, getAppInfo, showAppInfo } from '../update/appInfo';
-import { constants } from '../constants';
-import { installHelperGlobals } from './helpers';
-import { defineOperation, toCallback } from './callbacks';
+import { toCallback } from './callbacks';
+import { installSettingsApi } from './settingsApi';
 
 type Callback<T> = (result: T) => void;
 
@@ -70,7 +59,8 @@ let installed = false;
 export function installModuleApi(target: typeof globalThis = globalThis): void {
   if (installed) return;
   installed = true;
-  installHelperGlobals(target);
+  // the settings namespace, app information, the constants and the bus (published first by start-up)
+  installSettingsApi(target);
 
   Object.assign(APP.tools, {
     isOnline,
@@ -87,32 +77,6 @@ export function installModuleApi(target: typeof globalThis = globalThis): void {
     alert: (message: string, callback?: Callback<void>) => toCallback(alertDialog(message), callback),
   });
 
-  defineOperation(appsettings, 'loadSettings', (callback?: Callback<boolean>) =>
-    toCallback(loadSettings(), callback, 'APP.appsettings.loadSettings'),
-  );
-  // Yes or no at once; the callback gets the store's confirmation when it follows.
-  defineOperation(appsettings, 'saveSettings', (callback?: Callback<boolean>) => {
-    const started = saveSettings();
-    void toCallback(settingsSaved(), callback, 'APP.appsettings.saveSettings');
-    return started;
-  });
-  defineOperation(appsettings, 'getSettings', (callback?: Callback<boolean>) =>
-    toCallback(getSettings(), callback, 'APP.appsettings.getSettings'),
-  );
-  defineOperation(appsettings, 'getSpecialSettings', (callback?: Callback<boolean>) =>
-    toCallback(getSpecialSettings(), callback, 'APP.appsettings.getSpecialSettings'),
-  );
-  defineOperation(appsettings, 'getPostData', () => getPostData());
-  defineOperation(appsettings, 'getVehicleID', () => getVehicleID());
-  defineOperation(appupdate, 'getAppInfo', (callback?: Callback<unknown>) =>
-    toCallback(getAppInfo(), callback, 'APP.appupdate.getAppInfo'),
-  );
-  defineOperation(appupdate, 'showAppInfo', () => void showAppInfo());
-
-  APP.appsettings = appsettings;
-  APP.appupdate = appupdate;
-  APP.constants = constants;
-  APP.bus = bus;
   APP.instance = instance;
 
   Object.assign(target, { APP, View: ModuleView });
