@@ -54,6 +54,16 @@ describe('startupFiles', () => {
     });
   });
 
+  it('adds the chunks start-up imports at once, with their own static imports and CSS, each once', () => {
+    expect(startupFiles(manifest, 'index.html', ['src/views/logon/LogonPage.vue'])).toEqual({
+      js: ['assets/index.js', 'assets/shared.js', 'assets/util.js', 'assets/LogonPage.js'],
+      css: ['assets/index.css', 'assets/shared.css', 'assets/LogonPage.css'],
+    });
+    expect(() => startupFiles(manifest, 'index.html', ['src/app/application.ts'])).toThrow(
+      /no chunk "src\/app\/application.ts", which start-up loads before the splash/,
+    );
+  });
+
   it.each([
     ['there is no such entry', manifest, 'main.html', /has no entry "main.html"/],
     [

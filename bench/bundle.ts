@@ -1,7 +1,8 @@
 /**
  * What the browser must fetch before the client can start, read from the build manifest that Vite writes
- * (dist/.vite/manifest.json): the entry chunk, its static imports (recursively) and their CSS. Chunks that
- * are only reached through dynamic `import()` load on demand and are listed apart.
+ * (dist/.vite/manifest.json): the entry chunk, its static imports (recursively) and their CSS, and the
+ * application's chunk, which the entry imports as it begins. Chunks that are otherwise only reached through
+ * dynamic `import()` load on demand and are listed apart.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -70,11 +71,24 @@ export interface StartupFiles {
   css: string[];
 }
 
-/** The files loaded at start-up: the entry chunk, its static `imports` recursively and their `css`. */
-export function startupFiles(manifest: Manifest, entryKey = 'index.html'): StartupFiles {
+/**
+ * The files loaded at start-up: the entry chunk, its static `imports` recursively and their `css`, and the
+ * same of each of `alsoAtStart`: chunks the entry imports dynamically that start-up always loads before the
+ * splash screen (the application's chunk, `STARTUP_CHUNKS`).
+ */
+export function startupFiles(
+  manifest: Manifest,
+  entryKey = 'index.html',
+  alsoAtStart: readonly string[] = [],
+): StartupFiles {
   const entry = manifest[entryKey];
   if (!entry) throw new ManifestError(`the manifest has no entry "${entryKey}"`);
   if (!entry.isEntry) throw new ManifestError(`manifest entry "${entryKey}" is not marked as an entry`);
+  for (const key of alsoAtStart) {
+    if (!manifest[key]) {
+      throw new ManifestError(`the manifest has no chunk "${key}", which start-up loads before the splash`);
+    }
+  }
   const js: string[] = [];
   const css: string[] = [];
   const seen = new Set<string>();
@@ -89,8 +103,16 @@ export function startupFiles(manifest: Manifest, entryKey = 'index.html'): Start
     for (const next of chunk.imports ?? []) visit(next, key);
   };
   visit(entryKey, entryKey);
+  for (const key of alsoAtStart) visit(key, key);
   return { js, css };
 }
+
+/**
+ * The chunks the entry imports dynamically and start-up always loads before the splash screen: the
+ * application (the Vue renderer, the shell, the splash screen), which downloads beside the entry's first
+ * requests. (The platform adapter is left out, as before the split: the native shell loads its own.)
+ */
+export const STARTUP_CHUNKS: readonly string[] = ['src/app/application.ts'];
 
 export interface OnDemandFile {
   file: string;

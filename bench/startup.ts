@@ -27,6 +27,7 @@ import {
   onDemandFiles,
   readManifest,
   startupFiles,
+  STARTUP_CHUNKS,
   type FileSize,
   type OnDemandFile,
 } from './bundle';
@@ -52,7 +53,7 @@ interface BundleFigures {
 
 function measureBundle(): BundleFigures {
   const manifest = readManifest(DIST);
-  const files = startupFiles(manifest);
+  const files = startupFiles(manifest, 'index.html', STARTUP_CHUNKS);
   const startup = [...files.js, ...files.css].map((file) => measureFile(DIST, file));
   const totalRaw = startup.reduce((sum, f) => sum + f.raw, 0);
   const totalGzip = startup.reduce((sum, f) => sum + f.gzip, 0);
@@ -75,7 +76,9 @@ function measureBundle(): BundleFigures {
 
 function printBundle(figures: BundleFigures): void {
   const width = Math.max(40, ...figures.startup.map((f) => f.file.length + 2));
-  console.log('\nStart-up bundle: entry (index.html), its static imports and their CSS');
+  console.log(
+    '\nStart-up bundle: entry (index.html), the application chunk it imports at once, their static imports and CSS',
+  );
   console.log(`  ${'file'.padEnd(width)}${'raw KB'.padStart(8)}${'gzip KB'.padStart(9)}`);
   for (const f of figures.startup)
     console.log(`  ${f.file.padEnd(width)}${num(kb(f.raw))}${num(kb(f.gzip), 9)}`);

@@ -63,6 +63,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.doUnmock('../views');
+  vi.doUnmock('./application');
 });
 
 describe('start-up', () => {
@@ -158,6 +159,60 @@ describe('start-up', () => {
     expect(root.innerHTML).toBe(before);
     expect(fetchMock.mock.calls.filter(([url]) => String(url).includes('appcontrollergo'))).toHaveLength(0);
     expect(lines.filter((l) => l.includes('adapter chunk gone') || l.includes('unusable'))).toEqual([]);
+  });
+
+  it('asks the app controller while the application still loads, and shows it only after the reply', async () => {
+    const reply = deferred<Response>();
+    const fetchMock = vi.fn(async (url: string) => {
+      if (String(url).includes('app-config.json')) return new Response(JSON.stringify(TEST_CONFIG));
+      return reply.promise;
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    const arrived = deferred();
+    let shown = 0;
+    vi.doMock('./application', async (importOriginal) => {
+      const real = await importOriginal<typeof import('./application')>();
+      await arrived.promise;
+      return { ...real, showApplication: (root: HTMLElement) => (shown++, real.showApplication(root)) };
+    });
+    const client = await load();
+    const started = client.startup.startClient(root, { makePlatform: async () => fake });
+    await flush();
+    const asked = () => fetchMock.mock.calls.filter(([url]) => String(url).includes('appcontrollergo'));
+    expect(asked()).toHaveLength(1);
+    expect(globalThis).toHaveProperty('APP.appsettings.getSettings');
+
+    // its code is in before the reply: nothing of it runs until the reply has been handled
+    arrived.resolve();
+    await flush();
+    expect(shown).toBe(0);
+    expect(root.querySelector('[data-screen]')).toBeNull();
+
+    reply.resolve(new Response(JSON.stringify({ Settings: JSON.stringify({ mainview: '#start' }) })));
+    await started;
+    expect(shown).toBe(1);
+    expect(client.navigator.navState.current).toBe('splash');
+    expect(root.querySelector('[data-screen="splash"]')).not.toBeNull();
+    expect(client.registry.APP.appsettings).toMatchObject({ MainView: '#start' });
+  });
+
+  it('says so on the start-up error screen when the application cannot be loaded', async () => {
+    const fetchMock = replies({ body: '{}' });
+    vi.stubGlobal('fetch', fetchMock);
+    const lines = recordConsole();
+    vi.doMock('./application', () => Promise.reject(new Error('chunk application-x1.js missing')));
+    const client = await load();
+    await client.startup.startClient(root, { makePlatform: async () => fake });
+    expect(lines.some((l) => l.startsWith('[startup] the application could not be loaded:'))).toBe(true);
+    expect(root.querySelector('[role="alert"] h1')?.textContent).toBe('Die App kann nicht starten.');
+    expect(root.querySelector('[role="alert"] h1 + p')?.textContent).toMatch(
+      /^Ein Teil der App konnte nicht geladen werden \(.+\)\.$/,
+    );
+    expect(client.startup.whenStartupLoaded()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(specialSettingsRequests(fetchMock)).toHaveLength(0);
+    expect(root.querySelector('[data-screen]')).toBeNull();
   });
 
   it('shows a German error screen when the installation settings are unusable', async () => {
