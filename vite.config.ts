@@ -2,16 +2,24 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { pwaOptions } from './scripts/pwa.ts';
 import { compileHint } from './scripts/compileHint.ts';
-import { listCompileHint } from './scripts/listCompileHint.ts';
+import { INITIAL_SCREEN_MODULES, listCompileHint } from './scripts/listCompileHint.ts';
 import { startupPreload } from './scripts/startupPreload.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   // The built web client is an installable app that starts offline (scripts/pwa.ts); the dev server has no
   // service worker. The start-up chunk carries V8's compile hint (scripts/compileHint.ts), and so do the
-  // chunks of the list view and the data layer (scripts/listCompileHint.ts); the browser's platform adapter
-  // and the application's chunk are announced in index.html, with the hint too (scripts/startupPreload.ts).
-  plugins: [vue(), compileHint(), listCompileHint(), startupPreload(), VitePWA(pwaOptions)],
+  // chunks of the list view and the data layer, and of the initial screen (scripts/listCompileHint.ts); the
+  // browser's platform adapter and the application's chunk are announced in index.html, with the hint too
+  // (scripts/startupPreload.ts).
+  plugins: [
+    vue(),
+    compileHint(),
+    listCompileHint(),
+    listCompileHint(INITIAL_SCREEN_MODULES, 'tarn:initial-screen-compile-hint'),
+    startupPreload(),
+    VitePWA(pwaOptions),
+  ],
   base: './',
   build: {
     outDir: 'dist',

@@ -1,5 +1,6 @@
 /**
- * V8's compile hint (`scripts/compileHint.ts`) also for the chunks of the list view and of the data layer.
+ * V8's compile hint (`scripts/compileHint.ts`) also for the chunks of the list view and of the data layer
+ * (and, through a second instance, for those of the initial screen: `INITIAL_SCREEN_MODULES`).
  * Both load while the splash screen shows and run in full the first time a list screen shows its records:
  * the list view with its virtualizer, the data source with its records. Compiled one function at a time
  * on the main thread at that first call, they were some 40 ms of the 190 between the app log's read reply
@@ -19,9 +20,23 @@ export function holdsModule(moduleIds: readonly string[], modules: readonly stri
   });
 }
 
-export function listCompileHint(modules: readonly string[] = LIST_MODULES): Plugin {
+/**
+ * The initial screen's page, its header and its layout (`logon`, `mobile-tabstrip`): they load while the
+ * splash screen shows and render in full the moment its second is over; with the hint they are compiled
+ * during that second instead of at their first render (some 6-10 ms of it under 4x slower CPU).
+ */
+export const INITIAL_SCREEN_MODULES = [
+  'src/views/logon/LogonPage.vue',
+  'src/app/components/ScreenHeader.vue',
+  'src/views/base/MobileTabstrip.vue',
+];
+
+export function listCompileHint(
+  modules: readonly string[] = LIST_MODULES,
+  name = 'tarn:list-compile-hint',
+): Plugin {
   return {
-    name: 'tarn:list-compile-hint',
+    name,
     apply: 'build',
     enforce: 'post',
     generateBundle: {
