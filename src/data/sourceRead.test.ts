@@ -76,3 +76,41 @@ describe('a read into an empty data source', () => {
     expect(bernd.dirty).toBe(false);
   });
 });
+
+describe('a read into a data source that holds new records only', () => {
+  it('puts the items first and keeps the new records behind them, the same objects, still to be created', async () => {
+    const ds = reading([{ ID: 1, Name: 'Anna' }]);
+    const first = ds.add({ Name: 'neu 1' });
+    const second = ds.add({ Name: 'neu 2' });
+    await ds.read();
+    expect(ds.data().map((record) => record.Name)).toEqual(['Anna', 'neu 1', 'neu 2']);
+    expect(ds.data()[1]).toBe(first);
+    expect(ds.getByUid(second.uid)).toBe(second);
+    expect(first.isNew()).toBe(true);
+    expect(ds.hasChanges()).toBe(true);
+  });
+
+  it('gives an element that carries the uid of a held new record a uid of its own', async () => {
+    const ds = new DataSource({ recordType: TaskRecord, transport: { read: async () => ({ ok: true, data: rows }) } });
+    const held = ds.add({ Name: 'neu' });
+    const rows: DataRecord[] = [carrying({ ID: 1, Name: 'Anna' }, held.uid)];
+    await ds.read();
+    const [anna, kept] = ds.data();
+    expect(kept).toBe(held);
+    expect(anna.uid).not.toBe(held.uid);
+    expect(ds.getByUid(held.uid)).toBe(held);
+    expect(ds.getByUid(anna.uid)).toBe(anna);
+  });
+
+  it.each([
+    ['nothing held', 0, []],
+    ['a new record held', 1, ['read']],
+  ])('tells "pending" after the read when a pending record stays (%s)', async (_what, added, expected) => {
+    const ds = reading([{ ID: 1, Name: 'Anna' }]);
+    for (let i = 0; i < added; i++) ds.add({ Name: `neu ${i}` });
+    const reasons: string[] = [];
+    ds.on('pending', (event) => reasons.push(event.reason));
+    await ds.read();
+    expect(reasons).toEqual(expected);
+  });
+});

@@ -13,7 +13,7 @@ import { toRaw } from 'vue';
 import { isEmptyId, newUid, plainClone, RESERVED_NAMES } from './records';
 import { replyList } from './replies';
 import { callTransport, type Entry, type SourceCore } from './sourceState';
-import type { DataRecord } from './types';
+import type { DataRecord, RecordState } from './types';
 
 /** The uid a read element brings along: a text `uid` that is not one of its fields (not enumerable). */
 function carriedUid(item: DataRecord): string | null {
@@ -36,44 +36,47 @@ export async function read<T extends DataRecord>(core: SourceCore<T>): Promise<b
     core.emit('error', { action: 'read', failure: reply.failure });
     return false;
   }
-  applyRead(core, reply.list);
+  const pending = applyRead(core, reply.list);
   core.emit('change', { action: 'read', items: core.list.value.slice() });
   // A read gives pending records the values that a cancel goes back to, which the snapshot holds.
-  for (const entry of core.entries.values()) {
-    if (core.isPending(entry)) {
-      core.pendingChanged('read');
-      break;
-    }
-  }
+  if (pending) core.pendingChanged('read');
   return true;
 }
 
-/** Puts the records of a reply (or the records a data source starts with) in place of the list. */
-export function applyRead<T extends DataRecord>(core: SourceCore<T>, items: readonly DataRecord[]): void {
+/**
+ * Puts the records of a reply (or the records a data source starts with) in place of the list; true when
+ * a pending record is among the records held afterwards (a record made from an item never is).
+ *
+ * This runs for a thousand items at once, the first time mostly before the engine has compiled it: one
+ * indexed loop makes the list and the entries' map together, and the look-ups for records to keep or leave
+ * out are skipped where nothing could be found.
+ */
+export function applyRead<T extends DataRecord>(core: SourceCore<T>, items: readonly DataRecord[]): boolean {
   const idField = core.idField;
   const current = core.listEntries();
-  const byUid = new Map(current.map((entry) => [entry.handle.uid, entry]));
+  const byUid = new Map<string, Entry<T>>();
   const byId = new Map<string, Entry<T>>();
   for (const entry of current) {
+    byUid.set(entry.handle.uid, entry);
     const id = entry.handle.peek(idField);
     if (entry.state === 'saved' && !isEmptyId(id) && !byId.has(String(id))) byId.set(String(id), entry);
   }
   const removed = [...core.entries.values()].filter((entry) => entry.removed);
   const removedIds = new Set(removed.map((entry) => String(entry.handle.peek(idField))));
+  let pending = removed.some((entry) => core.isPending(entry));
   const used = new Set<Entry<T>>();
   /** the uids taken from the items (a new record's own uid is new, it can be no other's) */
   const uids = new Set<string>();
-  const next: Entry<T>[] = [];
-  // A read into an empty data source (the first read of a screen) finds no record to keep: every item is
-  // a new record, and the look-ups below are left out for it.
-  const matching = byUid.size > 0 || byId.size > 0;
-  for (const item of items) {
+  const entries = new Map<string, Entry<T>>();
+  const records: (T & RecordState)[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
     const id = item[idField];
     if (removedIds.size > 0 && !isEmptyId(id) && removedIds.has(String(id))) continue;
     const carried = carriedUid(item);
-    let entry = matching && carried ? byUid.get(carried) : undefined;
-    if (matching && (!entry || used.has(entry) || entry.state !== 'saved')) {
-      entry = isEmptyId(id) ? undefined : byId.get(String(id));
+    let entry = carried !== null && byUid.size > 0 ? byUid.get(carried) : undefined;
+    if (!entry || used.has(entry) || entry.state !== 'saved') {
+      entry = byId.size === 0 || isEmptyId(id) ? undefined : byId.get(String(id));
     }
     if (entry && !used.has(entry) && entry.state === 'saved') {
       core.warnReserved(item);
@@ -82,6 +85,7 @@ export function applyRead<T extends DataRecord>(core: SourceCore<T>, items: read
         const original = plainClone(item);
         for (const key of RESERVED_NAMES) delete original[key];
         entry.original = original;
+        pending = true;
       } else {
         entry.handle.replaceFields(item);
         entry.handle.setDirty(false);
@@ -89,20 +93,25 @@ export function applyRead<T extends DataRecord>(core: SourceCore<T>, items: read
       }
       used.add(entry);
       uids.add(entry.handle.uid);
-    } else if (carried && !byUid.has(carried) && !uids.has(carried)) {
+    } else if (carried !== null && !byUid.has(carried) && !uids.has(carried)) {
       entry = core.makeEntry(item, 'saved', carried);
       uids.add(carried);
     } else {
       entry = core.makeEntry(item, 'saved', newUid());
     }
-    next.push(entry);
+    entries.set(entry.handle.uid, entry);
+    records.push(entry.handle.record);
   }
   // Never lose an unsent change: pending records the reply does not list stay, in their order.
-  for (const entry of current) if (!used.has(entry) && core.isPending(entry)) next.push(entry);
-  const entries = new Map<string, Entry<T>>();
-  for (const entry of next) entries.set(entry.handle.uid, entry);
+  for (const entry of current) {
+    if (used.has(entry) || !core.isPending(entry)) continue;
+    entries.set(entry.handle.uid, entry);
+    records.push(entry.handle.record);
+    pending = true;
+  }
   for (const entry of removed) entries.set(entry.handle.uid, entry);
   core.entries = entries;
   core.pruneJournal();
-  core.setList(next.map((entry) => entry.handle.record));
+  core.setList(records);
+  return pending;
 }
