@@ -117,7 +117,8 @@ function runPrefix(): string {
 }
 
 function isVueFlag(key: string | symbol): boolean {
-  return typeof key === 'string' && key.startsWith('__v_');
+  // Every read of a field asks this: the first character decides for nearly every field name.
+  return typeof key === 'string' && key.charCodeAt(0) === 95 && key.startsWith('__v_');
 }
 
 function isReserved(key: string): boolean {
