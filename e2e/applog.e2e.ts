@@ -104,4 +104,52 @@ describe('app log', () => {
     expect(await screen.getByText('Keine Einträge vorhanden.').isVisible()).toBe(false);
     await context.close();
   });
+
+  it('cuts a target and an area too long for the line, the date and the count staying on it', async () => {
+    const long = 'zeiterfassung_mit_einem_namen_der_nicht_in_eine_zeile_passt';
+    env
+      .backEnd()
+      .writableDb()
+      .prepare(
+        'INSERT INTO mc_applog (Company, "User", Date, AppIdentifier, AppVersion, Target, Area, Type, Count, ' +
+          "Remarks, Timestamp) VALUES (?, ?, date('now', 'localtime'), 'de.vandrel.tarn', '0.0.0', ?, ?, 'INFO', " +
+          "12345, '', datetime('now', 'localtime'))",
+      )
+      .run(DEMO.company, DEMO.user, long, 'Bereich mit einem Namen, der ebenso wenig in die Zeile passt');
+    const context = await phoneContext(env.browser());
+    const page = await context.newPage();
+    await openClient(page, env.backEnd().url);
+    await signOn(page, DEMO);
+    await waitForScreen(page, 'start');
+    const screen = await chooseDrawerEntry(page, 'mc_applog');
+    const item = listItems(screen, 'mc_applog-list').filter({ hasText: long });
+    await expect.poll(() => item.count(), POLL).toBe(1);
+    await screenshot(page, 'applog-long-entry');
+
+    const boxes = await item.evaluate((li) => {
+      const box = (selector: string) => li.querySelector(selector)!.getBoundingClientRect();
+      const row = li.getBoundingClientRect();
+      return {
+        row: { left: row.left, right: row.right, height: row.height },
+        date: box('.mc-applog-date'),
+        target: box('.mc-applog-target'),
+        count: box('.mc-applog-count'),
+        user: box('.mc-applog-user'),
+        lines: [...li.querySelectorAll('.mc-applog-line')].map((line) => line.getBoundingClientRect()),
+        otherHeights: [...li.parentElement!.children].map((other) => other.getBoundingClientRect().height),
+      };
+    });
+    // one line each: the entry is as high as the others
+    expect(boxes.lines.map((line) => line.right <= boxes.row.right)).toEqual([true, true]);
+    expect(new Set(boxes.otherHeights.map(Math.round)).size).toBe(1);
+    // the count at the right end of the first line, beside the date, not pushed out or below
+    expect(Math.abs(boxes.count.top - boxes.date.top)).toBeLessThan(3);
+    expect(boxes.count.right).toBeLessThanOrEqual(boxes.row.right);
+    expect(boxes.count.left).toBeGreaterThan(boxes.date.right);
+    // the target runs past the line's end, where it is cut
+    expect(boxes.target.right).toBeGreaterThan(boxes.lines[0].right);
+    expect(boxes.user.top).toBeGreaterThanOrEqual(boxes.lines[1].top);
+    expect(await item.locator('.mc-applog-count').textContent()).toBe('12345');
+    await context.close();
+  });
 });
