@@ -3,10 +3,20 @@
  * rows (group headers and items), scrolled by the list's nearest scrolling ancestor (the screen's content),
  * or by the window when there is none.
  *
- * Rows are measured once they are on the page (and again when their size changes); rows never shown count
- * with an estimate. The list may sit below other content of its scrolling area: its distance from the top
- * of that area (the scroll margin) is measured when the list mounts and whenever the area or one of its
- * children changes size (a `ResizeObserver`, which reports after layout: no extra layout while scrolling).
+ * Nothing here reads the page's layout while the page is being changed: the scrolling area, the list's
+ * distance from its top (the scroll margin) and the rows' heights are all taken in `ResizeObserver`
+ * callbacks, which come after the frame's own style and layout (reading then costs nothing):
+ * - the scrolling area and the scroll margin in the first callback for the list's body after the mount,
+ *   the margin again whenever the area or what lies before the list changes size;
+ * - each row once it is on the page, and again when its size changes; rows never shown count with the
+ *   height of the first item measured. A row whose height differs from its estimate moves the rows after
+ *   it: a row in the visible area, or any row while the list is at rest, gets its height at once (a
+ *   second layout in that frame, so that the frame is right); a row beyond the edges while the list
+ *   scrolls (a row entering the overscan) at the next scroll's render, or when the scrolling ends, so
+ *   that a scrolled frame is laid out once. (Given in a task between frames, the page was laid out for
+ *   it at the start of the next frame, before that frame's scroll changed the rows again.)
+ * Without `ResizeObserver` the area and the margin are found when the list mounts and the rows are measured
+ * after each render.
  */
 import {
   elementScroll,
@@ -43,6 +53,13 @@ export const WIDEN_TIMEOUT = 300;
 /** The attribute that carries a rendered row's position among the flat rows. */
 export const ROW_ATTRIBUTE = 'data-row';
 
+/**
+ * The height of the last scrolling area a list found (px): the screens' content areas are about alike, so
+ * a list's first render, before its own area is known, renders the rows for that height rather than for
+ * the window's.
+ */
+let lastAreaHeight = 0;
+
 type Scroller = HTMLElement | Window;
 type Options = VirtualizerOptions<Scroller, Element>;
 type ScrollTo = Options['scrollToFn'];
@@ -54,6 +71,10 @@ export function scrollingAncestor(el: Element): Scroller {
     if (overflowY === 'auto' || overflowY === 'scroll' || overflowY === 'overlay') return parent;
   }
   return window;
+}
+
+function windowHeight(): number {
+  return typeof window === 'undefined' ? 800 : window.innerHeight || 800;
 }
 
 function isWindow(scroller: Scroller | null): scroller is Window {
@@ -119,6 +140,14 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
   // so that the scroll bar and the positions move little as rows come into view.
   let itemEstimate = ITEM_ESTIMATE;
   let estimated = false;
+
+  function learnEstimate(el: Element, size: number): number {
+    if (!estimated && size > 0 && el.tagName === 'LI') {
+      estimated = true;
+      itemEstimate = size;
+    }
+    return size;
+  }
   /** the rows below the visible area: none from the mount or a read until idle or a scroll, then `OVERSCAN` */
   const below = ref(0);
   let cancelWiden: (() => void) | null = null;
@@ -145,18 +174,12 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
       // A new key function for every new set of rows, so that the positions are worked out again.
       getItemKey: (index: number) => list[index]?.key ?? index,
       estimateSize: (index: number) => (list[index]?.kind === 'group' ? GROUP_ESTIMATE : itemEstimate),
+      // Used only without ResizeObserver (rows measured after each render); otherwise see `onRowsResized`.
       measureElement: (
         el: Element,
         entry: ResizeObserverEntry | undefined,
         instance: Virtualizer<Scroller, Element>,
-      ) => {
-        const size = measureElement(el, entry, instance);
-        if (!estimated && size > 0 && (el as HTMLElement).tagName === 'LI') {
-          estimated = true;
-          itemEstimate = size;
-        }
-        return size;
-      },
+      ) => learnEstimate(el, measureElement(el, entry, instance)),
       overscan: OVERSCAN,
       // Above the visible area always the full overscan (at the top of a list there is nothing above).
       rangeExtractor: (range: Range) => {
@@ -167,18 +190,47 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
       },
       scrollMargin: margin.value,
       indexAttribute: ROW_ATTRIBUTE,
-      // Before the scrolling area is known (the first render) the window's height is the area in view.
-      initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight || 800 },
+      // Before the scrolling area is known (the first render) the last area's height, else the window's, is
+      // the area in view.
+      initialRect: { width: 0, height: lastAreaHeight || windowHeight() },
       // The observers of an element or of the window, whichever scrolls the list.
-      observeElementRect: (onWindow
-        ? observeWindowRect
-        : observeElementRect) as Options['observeElementRect'],
-      observeElementOffset: (onWindow
-        ? observeWindowOffset
-        : observeElementOffset) as Options['observeElementOffset'],
+      observeElementRect: (onWindow ? observeWindowRect : observeAreaRect) as Options['observeElementRect'],
+      // A scroll first gives the virtualizer the heights held back, so that one render has both.
+      observeElementOffset: ((instance, cb) =>
+        (
+          (onWindow
+            ? observeWindowOffset
+            : observeElementOffset) as unknown as Options['observeElementOffset']
+        )(instance, (offset, isScrolling) => {
+          flushHeld(offset);
+          cb(offset, isScrolling);
+        })) as Options['observeElementOffset'],
       scrollToFn: (onWindow ? windowScroll : elementScroll) as ScrollTo,
     };
   });
+  /**
+   * The virtualizer's observer of the area's size. The area is found in a round of size callbacks (after
+   * the mount): its size is read at once (the layout is done) and then only in size callbacks; the
+   * observer begins in the next task, since an element observed in a round that lies above those
+   * reported in it is left over from it.
+   */
+  function observeAreaRect(
+    instance: Virtualizer<HTMLElement, Element>,
+    cb: (rect: { width: number; height: number }) => void,
+  ): void | (() => void) {
+    const area = instance.scrollElement;
+    if (!delivering || !area || typeof ResizeObserver === 'undefined')
+      return observeElementRect(instance, cb);
+    const report = () => cb({ width: area.clientWidth, height: area.clientHeight });
+    report();
+    const areaObserver = new ResizeObserver(report);
+    const timer = setTimeout(() => areaObserver.observe(area), 0);
+    return () => {
+      clearTimeout(timer);
+      areaObserver.disconnect();
+    };
+  }
+
   // The hook is typed for elements; the options above carry the window's observers when the window scrolls.
   const virtualizer = useVirtualizer<HTMLElement, Element>(
     options as unknown as Ref<VirtualizerOptions<HTMLElement, Element>>,
@@ -195,20 +247,45 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
     if (next !== margin.value) margin.value = next;
   }
 
+  /** The area's own observer: the list's body until the area is known, then what can move the list in it. */
   let observer: ResizeObserver | null = null;
+  let marginTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function attach(el: HTMLElement): void {
+    const area = scrollingAncestor(el);
+    scroller.value = area;
+    // A scroll needs the rows beyond the edges at once.
+    area.addEventListener('scroll', widen, { passive: true });
+    if (!isWindow(area)) lastAreaHeight = area.clientHeight || lastAreaHeight;
+    if (!observer) return;
+    observer.unobserve(el);
+    // From the next task: these lie above the body, and elements observed in a round of size callbacks
+    // that lie no deeper than those reported in it are left over from it (a "ResizeObserver loop" error).
+    marginTimer = setTimeout(() => {
+      marginTimer = null;
+      if (!observer) return;
+      for (const target of marginTargets(el, isWindow(area) ? document.body : area)) observer.observe(target);
+    }, 0);
+  }
 
   onMounted(() => {
     cancelWiden = whenIdle(widen);
     const el = body.value;
     if (!el) return;
-    const area = scrollingAncestor(el);
-    scroller.value = area;
-    // A scroll needs the rows beyond the edges at once.
-    area.addEventListener('scroll', widen, { passive: true });
-    updateMargin();
-    if (typeof ResizeObserver === 'undefined') return;
-    observer = new ResizeObserver(() => updateMargin());
-    for (const target of marginTargets(el, isWindow(area) ? document.body : area)) observer.observe(target);
+    if (typeof ResizeObserver === 'undefined') {
+      attach(el);
+      updateMargin();
+      return;
+    }
+    // The first callback comes after the frame's layout: the area is found and the margin read without
+    // forcing a style and layout of the new page in the middle of the task that mounts it.
+    observer = new ResizeObserver(() =>
+      inSizeRound(() => {
+        if (!scroller.value && body.value) attach(body.value);
+        updateMargin();
+      }),
+    );
+    observer.observe(el);
   });
   onBeforeUnmount(() => {
     cancelWiden?.();
@@ -216,27 +293,178 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
     scroller.value?.removeEventListener('scroll', widen);
     observer?.disconnect();
     observer = null;
+    if (marginTimer !== null) clearTimeout(marginTimer);
+    marginTimer = null;
+    rowObserver?.disconnect();
+    rowObserver = null;
+    observed.clear();
+    held.clear();
+    if (laterTimer !== null) clearTimeout(laterTimer);
+    laterTimer = null;
+    later.clear();
   });
 
-  // Rows are measured right after the render that put them on the page (the list's own updated hook, in
-  // the same flush), all together: measured one by one while the render still changes the page, each would
-  // lay the page out again. Rows that left the page are let go of (no longer observed) at the same time.
+  // ---- the rows' heights ----
+
+  /**
+   * The rows on the page, observed for their size (the virtualizer is told each row's height by
+   * `resizeItem`; its own measuring would read a new row's height at once, forcing a layout of the page
+   * in the middle of a render).
+   */
+  let rowObserver: ResizeObserver | null = null;
+  const observed = new Set<Element>();
+  /** heights of rows beyond the edges of the visible area, held back until the next scroll or its end */
+  const held = new Map<Element, number>();
+
+  function rowIndex(el: Element): number {
+    const index = Number(el.getAttribute(ROW_ATTRIBUTE));
+    return Number.isInteger(index) ? index : -1;
+  }
+
+  /** Whether the row at `index` lies (partly) in the visible part of the scrolling area, or may do so. */
+  function inView(index: number): boolean {
+    const v = virtualizer.value;
+    const item = v.measurementsCache[index];
+    const rect = v.scrollRect;
+    // At rest every row gets its height at once; only a scroll brings the next render soon.
+    if (!item || !rect || !scroller.value || !v.isScrolling) return true;
+    const top = v.scrollOffset ?? 0;
+    return item.start < top + rect.height && item.end > top;
+  }
+
+  function resize(el: Element, size: number): void {
+    const index = rowIndex(el);
+    if (index >= 0) virtualizer.value.resizeItem(index, learnEstimate(el, size));
+  }
+
+  /**
+   * Gives the virtualizer the heights held back. At a scroll to `offset`, the rows it carries more than
+   * a screen away are let go instead: they leave the page with this scroll's render, and a height given
+   * for a row above the new place would only move the scroll position under the user's (a row coming
+   * back is measured again).
+   */
+  function flushHeld(offset?: number): void {
+    if (held.size === 0) return;
+    const rows = [...held];
+    held.clear();
+    const v = virtualizer.value;
+    const height = v.scrollRect?.height ?? 0;
+    for (const [el, size] of rows) {
+      if (!el.isConnected) continue;
+      const item = v.measurementsCache[rowIndex(el)];
+      if (offset !== undefined && item && (item.end < offset - height || item.start > offset + 2 * height))
+        continue;
+      resize(el, size);
+    }
+  }
+
+  /**
+   * Rows put on the page by a render that a size callback caused: observed from the next task, since a
+   * row observed within the same frame's round of callbacks is not reported in it ("ResizeObserver loop").
+   */
+  let delivering = false;
+  const later = new Set<Element>();
+  let laterTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function observeLater(): void {
+    laterTimer = null;
+    for (const el of later) if (el.isConnected) observeRow(el);
+    later.clear();
+  }
+
+  function observeRow(el: Element): void {
+    if (!rowObserver) return;
+    if (delivering) {
+      later.add(el);
+      laterTimer ??= setTimeout(observeLater, 0);
+      return;
+    }
+    observed.add(el);
+    rowObserver.observe(el, { box: 'border-box' });
+  }
+
+  /** Runs a size callback's work; the render it causes runs in the microtask after it, still in its round. */
+  function inSizeRound(work: () => void): void {
+    delivering = true;
+    try {
+      work();
+    } finally {
+      queueMicrotask(() => void Promise.resolve().then(() => (delivering = false)));
+    }
+  }
+
+  function onRowsResized(entries: ResizeObserverEntry[]): void {
+    inSizeRound(() => takeSizes(entries));
+  }
+
+  /**
+   * The heights of a round of size callbacks. Held back are only those of rows beyond the edges while the
+   * list scrolls, and only while no row in view changes height in the same round: when one does, the page
+   * is laid out again in this frame anyway (a jump of the scroll bar: all rows new), and all are given.
+   */
+  function takeSizes(entries: ResizeObserverEntry[]): void {
+    const v = virtualizer.value;
+    const now: Array<[Element, number]> = [];
+    let moves = false;
+    for (const entry of entries) {
+      const el = entry.target;
+      if (!el.isConnected) {
+        rowObserver?.unobserve(el);
+        observed.delete(el);
+        held.delete(el);
+        continue;
+      }
+      const box = entry.borderBoxSize?.[0];
+      const size = Math.round(box ? box.blockSize : (el as HTMLElement).offsetHeight);
+      const index = rowIndex(el);
+      const item = index >= 0 ? v.measurementsCache[index] : undefined;
+      if (!item) continue;
+      if (item.size === size) now.push([el, size]);
+      else if (inView(index)) {
+        now.push([el, size]);
+        moves = true;
+      } else {
+        held.set(el, size);
+        continue;
+      }
+      held.delete(el);
+    }
+    for (const [el, size] of now) resize(el, size);
+    if (moves) flushHeld();
+  }
+
+  // Without ResizeObserver the rows are measured right after the render that put them on the page (the
+  // list's own updated hook, in the same flush), all together. Rows that left the page are let go of (no
+  // longer observed) at the same time.
   const pending = new Set<Element>();
   /**
-   * The rows the virtualizer has been given: it observes each from then on (a new height reaches it through
-   * its ResizeObserver), so a row is given once. The ref is called at every patch of a row; giving all of
-   * them again at every render cost a look-up of each row per scrolled frame.
+   * The rows already observed: a row is observed once (a new height arrives through the observer). The
+   * ref is called at every patch of a row; taking all of them again at every render cost a look-up of
+   * each row per scrolled frame.
    */
   const known = new WeakSet<Element>();
   let removed = false;
 
   function measurePending(): void {
     if (pending.size === 0 && !removed) return;
+    const rows = [...pending];
+    pending.clear();
+    if (rowObserver) {
+      if (removed) {
+        for (const el of observed) {
+          if (el.isConnected) continue;
+          rowObserver.unobserve(el);
+          observed.delete(el);
+          held.delete(el);
+        }
+      }
+      removed = false;
+      for (const el of rows) if (el.isConnected) observeRow(el);
+      return;
+    }
     const v = virtualizer.value;
     if (removed) v.measureElement(null);
     removed = false;
-    const rows = [...pending];
-    pending.clear();
     for (const el of rows) if (el.isConnected) v.measureElement(el);
   }
 
@@ -245,6 +473,8 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
       if (known.has(el)) return;
       known.add(el);
       pending.add(el);
+      if (!rowObserver && typeof ResizeObserver !== 'undefined')
+        rowObserver = new ResizeObserver(onRowsResized);
     } else removed = true;
   }
 
