@@ -8,13 +8,10 @@
  * callbacks, which come after the frame's own style and layout (reading then costs nothing):
  * - the scrolling area and the scroll margin in the first callback for the list's body after the mount,
  *   the margin again whenever the area or what lies before the list changes size;
- * - each row once it is on the page, and again when its size changes; rows never shown count with the
- *   height of the first item measured. A row whose height differs from its estimate moves the rows after
- *   it: a row in the visible area, or any row while the list is at rest, gets its height at once (a
- *   second layout in that frame, so that the frame is right); a row beyond the edges while the list
- *   scrolls (a row entering the overscan) at the next scroll's render, or when the scrolling ends, so
- *   that a scrolled frame is laid out once. (Given in a task between frames, the page was laid out for
- *   it at the start of the next frame, before that frame's scroll changed the rows again.)
+ * - each row once it is on the page, and again when its size changes (`rowHeights.ts`, which holds back
+ *   the height of a row entering the overscan while the list scrolls until the next scroll's render, so
+ *   that a scrolled frame is laid out once); rows never shown count with the height of the first item
+ *   measured.
  * Without `ResizeObserver` the area and the margin are found when the list mounts and the rows are measured
  * after each render.
  */
@@ -33,6 +30,7 @@ import {
   type VirtualizerOptions,
 } from '@tanstack/vue-virtual';
 import { computed, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, type Ref } from 'vue';
+import { ROW_ATTRIBUTE, rowHeights, sizeRound } from './rowHeights';
 
 /** One row of the list: a group's header or an item. */
 export interface FlatRow {
@@ -50,8 +48,7 @@ export const OVERSCAN = 8;
  * this long, ms) or the list is scrolled: the first paint of the records waits only for the rows in view.
  */
 export const WIDEN_TIMEOUT = 300;
-/** The attribute that carries a rendered row's position among the flat rows. */
-export const ROW_ATTRIBUTE = 'data-row';
+export { ROW_ATTRIBUTE };
 
 /**
  * The height of the last scrolling area a list found (px): the screens' content areas are about alike, so
@@ -136,6 +133,8 @@ function whenIdle(task: () => void): () => void {
 export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElement | null>): VirtualRows {
   const scroller = shallowRef<Scroller | null>(null);
   const margin = ref(0);
+  /** whether a round of size callbacks (this list's) is being delivered */
+  const round = sizeRound();
   // Rows not yet shown count with the height of the first item measured (rows of a list are mostly alike),
   // so that the scroll bar and the positions move little as rows come into view.
   let itemEstimate = ITEM_ESTIMATE;
@@ -174,7 +173,7 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
       // A new key function for every new set of rows, so that the positions are worked out again.
       getItemKey: (index: number) => list[index]?.key ?? index,
       estimateSize: (index: number) => (list[index]?.kind === 'group' ? GROUP_ESTIMATE : itemEstimate),
-      // Used only without ResizeObserver (rows measured after each render); otherwise see `onRowsResized`.
+      // Used only without ResizeObserver (rows measured after each render); otherwise see `rowHeights.ts`.
       measureElement: (
         el: Element,
         entry: ResizeObserverEntry | undefined,
@@ -202,7 +201,7 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
             ? observeWindowOffset
             : observeElementOffset) as unknown as Options['observeElementOffset']
         )(instance, (offset, isScrolling) => {
-          flushHeld(offset);
+          heights.flushHeld(offset);
           cb(offset, isScrolling);
         })) as Options['observeElementOffset'],
       scrollToFn: (onWindow ? windowScroll : elementScroll) as ScrollTo,
@@ -219,7 +218,7 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
     cb: (rect: { width: number; height: number }) => void,
   ): void | (() => void) {
     const area = instance.scrollElement;
-    if (!delivering || !area || typeof ResizeObserver === 'undefined')
+    if (!round.active || !area || typeof ResizeObserver === 'undefined')
       return observeElementRect(instance, cb);
     const report = () => cb({ width: area.clientWidth, height: area.clientHeight });
     report();
@@ -280,7 +279,7 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
     // The first callback comes after the frame's layout: the area is found and the margin read without
     // forcing a style and layout of the new page in the middle of the task that mounts it.
     observer = new ResizeObserver(() =>
-      inSizeRound(() => {
+      round.run(() => {
         if (!scroller.value && body.value) attach(body.value);
         updateMargin();
       }),
@@ -295,191 +294,21 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
     observer = null;
     if (marginTimer !== null) clearTimeout(marginTimer);
     marginTimer = null;
-    rowObserver?.disconnect();
-    rowObserver = null;
-    observed.clear();
-    held.clear();
-    if (laterTimer !== null) clearTimeout(laterTimer);
-    laterTimer = null;
-    later.clear();
+    heights.stop();
   });
 
-  // ---- the rows' heights ----
+  // ---- the rows' heights (rowHeights.ts) ----
 
-  /**
-   * The rows on the page, observed for their size (the virtualizer is told each row's height by
-   * `resizeItem`; its own measuring would read a new row's height at once, forcing a layout of the page
-   * in the middle of a render).
-   */
-  let rowObserver: ResizeObserver | null = null;
-  const observed = new Set<Element>();
-  /** heights of rows beyond the edges of the visible area, held back until the next scroll or its end */
-  const held = new Map<Element, number>();
+  const heights = rowHeights({
+    virtualizer: () => virtualizer.value,
+    attached: () => scroller.value !== null,
+    learn: learnEstimate,
+    round,
+  });
+  const measure = heights.measure;
 
-  function rowIndex(el: Element): number {
-    const index = Number(el.getAttribute(ROW_ATTRIBUTE));
-    return Number.isInteger(index) ? index : -1;
-  }
-
-  /** Whether the row at `index` lies (partly) in the visible part of the scrolling area, or may do so. */
-  function inView(index: number): boolean {
-    const v = virtualizer.value;
-    const item = v.measurementsCache[index];
-    const rect = v.scrollRect;
-    // At rest every row gets its height at once; only a scroll brings the next render soon.
-    if (!item || !rect || !scroller.value || !v.isScrolling) return true;
-    const top = v.scrollOffset ?? 0;
-    return item.start < top + rect.height && item.end > top;
-  }
-
-  function resize(el: Element, size: number): void {
-    const index = rowIndex(el);
-    if (index >= 0) virtualizer.value.resizeItem(index, learnEstimate(el, size));
-  }
-
-  /**
-   * Gives the virtualizer the heights held back. At a scroll to `offset`, the rows it carries more than
-   * a screen away are let go instead: they leave the page with this scroll's render, and a height given
-   * for a row above the new place would only move the scroll position under the user's (a row coming
-   * back is measured again).
-   */
-  function flushHeld(offset?: number): void {
-    if (held.size === 0) return;
-    const rows = [...held];
-    held.clear();
-    const v = virtualizer.value;
-    const height = v.scrollRect?.height ?? 0;
-    for (const [el, size] of rows) {
-      if (!el.isConnected) continue;
-      const item = v.measurementsCache[rowIndex(el)];
-      if (offset !== undefined && item && (item.end < offset - height || item.start > offset + 2 * height))
-        continue;
-      resize(el, size);
-    }
-  }
-
-  /**
-   * Rows put on the page by a render that a size callback caused: observed from the next task, since a
-   * row observed within the same frame's round of callbacks is not reported in it ("ResizeObserver loop").
-   */
-  let delivering = false;
-  const later = new Set<Element>();
-  let laterTimer: ReturnType<typeof setTimeout> | null = null;
-
-  function observeLater(): void {
-    laterTimer = null;
-    for (const el of later) if (el.isConnected) observeRow(el);
-    later.clear();
-  }
-
-  function observeRow(el: Element): void {
-    if (!rowObserver) return;
-    if (delivering) {
-      later.add(el);
-      laterTimer ??= setTimeout(observeLater, 0);
-      return;
-    }
-    observed.add(el);
-    rowObserver.observe(el, { box: 'border-box' });
-  }
-
-  /** Runs a size callback's work; the render it causes runs in the microtask after it, still in its round. */
-  function inSizeRound(work: () => void): void {
-    delivering = true;
-    try {
-      work();
-    } finally {
-      queueMicrotask(() => void Promise.resolve().then(() => (delivering = false)));
-    }
-  }
-
-  function onRowsResized(entries: ResizeObserverEntry[]): void {
-    inSizeRound(() => takeSizes(entries));
-  }
-
-  /**
-   * The heights of a round of size callbacks. Held back are only those of rows beyond the edges while the
-   * list scrolls, and only while no row in view changes height in the same round: when one does, the page
-   * is laid out again in this frame anyway (a jump of the scroll bar: all rows new), and all are given.
-   */
-  function takeSizes(entries: ResizeObserverEntry[]): void {
-    const v = virtualizer.value;
-    const now: Array<[Element, number]> = [];
-    let moves = false;
-    for (const entry of entries) {
-      const el = entry.target;
-      if (!el.isConnected) {
-        rowObserver?.unobserve(el);
-        observed.delete(el);
-        held.delete(el);
-        continue;
-      }
-      const box = entry.borderBoxSize?.[0];
-      const size = Math.round(box ? box.blockSize : (el as HTMLElement).offsetHeight);
-      const index = rowIndex(el);
-      const item = index >= 0 ? v.measurementsCache[index] : undefined;
-      if (!item) continue;
-      if (item.size === size) now.push([el, size]);
-      else if (inView(index)) {
-        now.push([el, size]);
-        moves = true;
-      } else {
-        held.set(el, size);
-        continue;
-      }
-      held.delete(el);
-    }
-    for (const [el, size] of now) resize(el, size);
-    if (moves) flushHeld();
-  }
-
-  // Without ResizeObserver the rows are measured right after the render that put them on the page (the
-  // list's own updated hook, in the same flush), all together. Rows that left the page are let go of (no
-  // longer observed) at the same time.
-  const pending = new Set<Element>();
-  /**
-   * The rows already observed: a row is observed once (a new height arrives through the observer). The
-   * ref is called at every patch of a row; taking all of them again at every render cost a look-up of
-   * each row per scrolled frame.
-   */
-  const known = new WeakSet<Element>();
-  let removed = false;
-
-  function measurePending(): void {
-    if (pending.size === 0 && !removed) return;
-    const rows = [...pending];
-    pending.clear();
-    if (rowObserver) {
-      if (removed) {
-        for (const el of observed) {
-          if (el.isConnected) continue;
-          rowObserver.unobserve(el);
-          observed.delete(el);
-          held.delete(el);
-        }
-      }
-      removed = false;
-      for (const el of rows) if (el.isConnected) observeRow(el);
-      return;
-    }
-    const v = virtualizer.value;
-    if (removed) v.measureElement(null);
-    removed = false;
-    for (const el of rows) if (el.isConnected) v.measureElement(el);
-  }
-
-  function measure(el: unknown): void {
-    if (el instanceof Element) {
-      if (known.has(el)) return;
-      known.add(el);
-      pending.add(el);
-      if (!rowObserver && typeof ResizeObserver !== 'undefined')
-        rowObserver = new ResizeObserver(onRowsResized);
-    } else removed = true;
-  }
-
-  onMounted(measurePending);
-  onUpdated(measurePending);
+  onMounted(heights.afterRender);
+  onUpdated(heights.afterRender);
 
   return { virtualizer, items, totalSize, margin, measure, inViewFirst };
 }
