@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { computed, defineComponent, h, ref } from 'vue';
-import { ITEM_ESTIMATE, ROW_ATTRIBUTE, marginTargets, useVirtualRows, type FlatRow } from './virtualRows';
+import {
+  ITEM_ESTIMATE,
+  OVERSCAN,
+  ROW_ATTRIBUTE,
+  marginTargets,
+  useVirtualRows,
+  type FlatRow,
+} from './virtualRows';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -143,13 +150,16 @@ describe('a list scrolled in its area', () => {
     // Before the frame's layout: rows for the window's height, nothing of the page read.
     expect(style).not.toHaveBeenCalled();
     expect(rect).not.toHaveBeenCalled();
-    expect(rowsOf().length).toBeGreaterThan(AREA_HEIGHT / ITEM_ESTIMATE + 1);
+    const first = rowsOf();
+    expect(first.length).toBeGreaterThan(AREA_HEIGHT / ITEM_ESTIMATE + 1);
     await frame(laidOut);
     expect(style).toHaveBeenCalled();
     expect(rect).toHaveBeenCalled();
-    // The rows in view of the 400 px area, row 3 measured 20 px taller: seven reach its bottom (the rows
-    // below it follow when idle).
-    expect(rowsOf()).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    // The frame that first shows the list unmounts none of them; once the rows below the view follow
+    // (when idle), the list holds the rows of the 400 px area (row 3 measured 20 px taller: seven reach
+    // its bottom) and the overscan below them.
+    expect(rowsOf()).toEqual(first);
+    await vi.waitFor(() => expect(rowsOf()).toEqual(Array.from({ length: 7 + OVERSCAN }, (_, i) => i)));
   });
 
   // Scrolled to 2000 px: the rows the scroll brought are measured; the taller ones among those beyond the

@@ -151,9 +151,13 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
   const below = ref(0);
   let cancelWiden: (() => void) | null = null;
 
+  /** the last row of the first render, kept on the page until the rows below are widened */
+  let firstLast = -1;
+
   function widen(): void {
     cancelWiden?.();
     cancelWiden = null;
+    firstLast = -1;
     if (below.value !== OVERSCAN) below.value = OVERSCAN;
   }
 
@@ -163,16 +167,26 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
     cancelWiden = whenIdle(widen);
   }
 
-  const options = computed<VirtualizerOptions<Scroller, Element>>(() => {
+  /**
+   * A new key function for every new set of rows, so that the positions are worked out again; only then:
+   * the positions of all rows are worked out again whenever the key function is another (the area found,
+   * the rows below widened).
+   */
+  const perRows = computed(() => {
     const list = rows.value;
+    return {
+      count: list.length,
+      getItemKey: (index: number) => list[index]?.key ?? index,
+      estimateSize: (index: number) => (list[index]?.kind === 'group' ? GROUP_ESTIMATE : itemEstimate),
+    };
+  });
+
+  const options = computed<VirtualizerOptions<Scroller, Element>>(() => {
     const after = below.value;
     const onWindow = isWindow(scroller.value);
     return {
-      count: list.length,
+      ...perRows.value,
       getScrollElement: () => scroller.value,
-      // A new key function for every new set of rows, so that the positions are worked out again.
-      getItemKey: (index: number) => list[index]?.key ?? index,
-      estimateSize: (index: number) => (list[index]?.kind === 'group' ? GROUP_ESTIMATE : itemEstimate),
       // Used only without ResizeObserver (rows measured after each render); otherwise see `rowHeights.ts`.
       measureElement: (
         el: Element,
@@ -182,7 +196,11 @@ export function useVirtualRows(rows: Ref<readonly FlatRow[]>, body: Ref<HTMLElem
       overscan: OVERSCAN,
       // Above the visible area always the full overscan (at the top of a list there is nothing above).
       rangeExtractor: (range: Range) => {
-        const last = Math.min(range.endIndex + after, range.count - 1);
+        // Before the area is known the rows are those for the window's (or the last area's) height; once
+        // it is, the rows beyond its bottom stay until the rows below are widened: unmounting them in the
+        // frame that first shows the list costs more than keeping them there (they are below the view).
+        if (!scroller.value) firstLast = range.endIndex;
+        const last = Math.min(Math.max(range.endIndex + after, firstLast), range.count - 1);
         const indexes: number[] = [];
         for (let i = Math.max(range.startIndex - range.overscan, 0); i <= last; i++) indexes.push(i);
         return indexes;
