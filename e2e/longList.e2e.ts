@@ -134,6 +134,11 @@ describe('a list of 10,000 rows', () => {
     expectConsecutive(await shownRows(page));
     expect(await tapMiddleRow(page)).toBeGreaterThan(ROWS - 20);
     await screenshot(page, 'longlist-end');
+    // A taller window (the phone turned, the keyboard closed): the area grows and more rows come on the
+    // page, without a round of size observations left over.
+    await page.setViewportSize({ width: 412, height: 1100 });
+    await expect.poll(async () => (await rowsInView(page)).length, POLL).toBeGreaterThan(end.length);
+    expectConsecutive(await shownRows(page));
     // Rows coming into view are measured without a second round of size observations in the same frame.
     expect(linesOf.get(page)?.filter((line) => line.includes('ResizeObserver'))).toEqual([]);
     const tappedBefore = await page.locator('#biglist-tapped').textContent();
