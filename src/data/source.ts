@@ -319,12 +319,9 @@ export class DataSource<T extends DataRecord = DataRecord> implements DataSource
   }
 
   hasChanges(): boolean {
-    // Asked often (a screen, a poll) of hundreds of records: the test of a kept batch written out.
     for (const entry of this.core.entries.values()) {
       if (entry.refused) continue;
-      if (entry.seq > 0) return true;
-      const flight = entry.inflight;
-      if (flight !== null && flight.batch.promise === null) return true;
+      if (entry.seq > 0 || this.core.isKept(entry)) return true;
     }
     return false;
   }
