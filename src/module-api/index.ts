@@ -5,11 +5,12 @@
  * Promise-based modules in one place.
  *
  * It comes in three parts. `installSettingsApi` (`settingsApi.ts`) is what start-up publishes before it
- * reads the settings: the helpers, the settings operations, app information, the constants and the bus.
+ * reads the settings: the settings operations, app information, the constants and the bus.
  * `installModuleApi` (this file) is the rest of the core that start-up needs before the splash screen:
  * the shell's tools, the running application and `View`. `loadExtendedModuleApi` loads and installs the
- * rest (`extended.ts`: the data layer, the request and data tools, the rights operations, the file store
- * and module loader, location) while the splash screen shows; start-up awaits it before the initial screen.
+ * rest (`extended.ts`: the common helpers, the data layer, the request and data tools, the rights
+ * operations, the file store and module loader, location) while the splash screen shows; start-up awaits
+ * it before the initial screen.
  */
 import { APP } from '../app/registry';
 import { View, type BuiltInPage } from '../app/view';
